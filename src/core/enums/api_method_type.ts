@@ -1,0 +1,6 @@
+export enum APIMethodType {
+  get = 'get',
+  post = 'post',
+  put = 'put',
+  delete = 'delete',
+}

@@ -1,0 +1,4 @@
+export enum DeviceStatus {
+  paired = 'paired',
+  unpaired = 'unpaired',
+}
