@@ -1,0 +1,26 @@
+import { platform } from '../../platform/platform';
+
+const appName = 'Korvel Vuzavuv';
+
+export class AppInfoConstants {
+  private static _version = '';
+
+  private constructor() {}
+
+  /** The installed version name, or "" when it could not be read. */
+  static get version(): string {
+    return AppInfoConstants._version;
+  }
+
+  static get title(): string {
+    return AppInfoConstants._version === '' ? appName : `${appName} ${AppInfoConstants._version}`;
+  }
+
+  static async init(): Promise<void> {
+    try {
+      AppInfoConstants._version = await platform().packageInfo.version();
+    } catch {
+      AppInfoConstants._version = '';
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+import type { AppRootPort } from '../app_root';
+import type { CallLog } from './call_log';
+
+export class FakeAppRoot implements AppRootPort {
+  readonly mounted: ReactNode[] = [];
+  held = false;
+  released = false;
+  private readonly _afterFirstFrame: (() => void)[] = [];
+
+  constructor(private readonly _log?: CallLog) {}
+
+  holdFirstFrame(): void {
+    this._log?.record('appRoot.holdFirstFrame');
+    this.held = true;
+  }
+
+  releaseFirstFrame(): void {
+    this._log?.record('appRoot.releaseFirstFrame');
+    this.released = true;
+  }
+
+  afterFirstFrame(callback: () => void): void {
+    this._log?.record('appRoot.afterFirstFrame');
+    this._afterFirstFrame.push(callback);
+  }
+
+  mount(node: ReactNode): void {
+    this._log?.record('appRoot.mount');
+    this.mounted.push(node);
+  }
+
+  /** The first frame has been built: runs the callbacks registered for it. */
+  buildFirstFrame(): void {
+    for (const callback of this._afterFirstFrame.splice(0)) callback();
+  }
+}

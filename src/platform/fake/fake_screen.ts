@@ -1,0 +1,28 @@
+import type { ScreenPort } from '../screen';
+import type { CallLog } from './call_log';
+
+export class FakeScreen implements ScreenPort {
+  orientations: readonly string[] | null = null;
+  immersive = false;
+  keepAwake = false;
+
+  constructor(private readonly _log?: CallLog) {}
+
+  setPreferredOrientations(orientations: readonly string[]): Promise<void> {
+    this._log?.record('screen.setPreferredOrientations');
+    this.orientations = orientations;
+    return Promise.resolve();
+  }
+
+  setImmersiveSticky(): Promise<void> {
+    this._log?.record('screen.setImmersiveSticky');
+    this.immersive = true;
+    return Promise.resolve();
+  }
+
+  enableKeepAwake(): Promise<void> {
+    this._log?.record('screen.enableKeepAwake');
+    this.keepAwake = true;
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,80 @@
+import type { FileSystemPort } from './file_system';
+import type { Platform } from './platform';
+import type { WebSocketFactory } from './web_socket';
+import { CallLog } from './fake/call_log';
+import { FakeAppLifecycle } from './fake/fake_app_lifecycle';
+import { FakeAppRoot } from './fake/fake_app_root';
+import { FakeBuildInfo } from './fake/fake_build_info';
+import { FakeConnectivity } from './fake/fake_connectivity';
+import { FakeDeviceIdentifier } from './fake/fake_device_identifier';
+import { FakeEnvFile } from './fake/fake_env_file';
+import { FakeErrorTracking } from './fake/fake_error_tracking';
+import { FakeFonts } from './fake/fake_fonts';
+import { FakePackageInfo } from './fake/fake_package_info';
+import { FakePreferences } from './fake/fake_preferences';
+import { FakeScreen } from './fake/fake_screen';
+import { FakeSecureStorage } from './fake/fake_secure_storage';
+import { FakeUuid } from './fake/fake_uuid';
+
+/** An in-memory platform for tests: every port is a scriptable fake that records its calls. */
+export interface FakePlatform extends Platform {
+  calls: CallLog;
+  appLifecycle: FakeAppLifecycle;
+  appRoot: FakeAppRoot;
+  buildInfo: FakeBuildInfo;
+  connectivity: FakeConnectivity;
+  deviceIdentifier: FakeDeviceIdentifier;
+  envFile: FakeEnvFile;
+  errorTracking: FakeErrorTracking;
+  fonts: FakeFonts;
+  packageInfo: FakePackageInfo;
+  preferences: FakePreferences;
+  screen: FakeScreen;
+  secureStorage: FakeSecureStorage;
+  uuid: FakeUuid;
+}
+
+/** The file system and the WebSocket have fakes of their own: pass them in `ports` where needed. */
+export function fakePlatform(ports: { fileSystem?: FileSystemPort; webSocket?: WebSocketFactory } = {}): FakePlatform {
+  const calls = new CallLog();
+  return {
+    calls,
+    appLifecycle: new FakeAppLifecycle(),
+    appRoot: new FakeAppRoot(calls),
+    buildInfo: new FakeBuildInfo(),
+    connectivity: new FakeConnectivity(),
+    deviceIdentifier: new FakeDeviceIdentifier(),
+    envFile: new FakeEnvFile(calls),
+    errorTracking: new FakeErrorTracking(calls),
+    fileSystem: ports.fileSystem ?? absentFileSystem,
+    fonts: new FakeFonts(calls),
+    packageInfo: new FakePackageInfo(calls),
+    preferences: new FakePreferences(calls),
+    screen: new FakeScreen(calls),
+    secureStorage: new FakeSecureStorage(),
+    uuid: new FakeUuid(),
+    webSocket:
+      ports.webSocket ??
+      (() => {
+        throw new Error('fakePlatform: no WebSocket factory given');
+      }),
+  };
+}
+
+const absent = (): Promise<never> => Promise.reject(new Error('fakePlatform: no file system given'));
+
+const absentFileSystem: FileSystemPort = {
+  applicationSupportDirectory: absent,
+  directoryExists: absent,
+  createDirectory: absent,
+  list: absent,
+  fileExists: absent,
+  fileLength: absent,
+  openRead: () => {
+    throw new Error('fakePlatform: no file system given');
+  },
+  openWrite: absent,
+  move: absent,
+  deleteFile: absent,
+  readBlob: absent,
+};

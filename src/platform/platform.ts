@@ -1,0 +1,46 @@
+import type { AppLifecyclePort } from './app_lifecycle';
+import type { AppRootPort } from './app_root';
+import type { BuildInfoPort } from './build_info';
+import type { ConnectivityPort } from './connectivity';
+import type { DeviceIdentifierPort } from './device_identifier';
+import type { EnvFilePort } from './env_file';
+import type { ErrorTrackingClient } from './error_tracking';
+import type { FileSystemPort } from './file_system';
+import type { FontPort } from './fonts';
+import type { PackageInfoPort } from './package_info';
+import type { PreferencesPort } from './preferences';
+import type { ScreenPort } from './screen';
+import type { SecureStoragePort } from './secure_storage';
+import type { UuidPort } from './uuid';
+import type { WebSocketFactory } from './web_socket';
+
+/** Every facility the app takes from the host, one port each. */
+export interface Platform {
+  appLifecycle: AppLifecyclePort;
+  appRoot: AppRootPort;
+  buildInfo: BuildInfoPort;
+  connectivity: ConnectivityPort;
+  deviceIdentifier: DeviceIdentifierPort;
+  envFile: EnvFilePort;
+  errorTracking: ErrorTrackingClient;
+  fileSystem: FileSystemPort;
+  fonts: FontPort;
+  packageInfo: PackageInfoPort;
+  preferences: PreferencesPort;
+  screen: ScreenPort;
+  secureStorage: SecureStoragePort;
+  uuid: UuidPort;
+  webSocket: WebSocketFactory;
+}
+
+let installed: Platform | null = null;
+
+/** Installs the host's ports; the entry point does it once, tests before each case. */
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform installed: call installPlatform() first');
+  return installed;
+}
