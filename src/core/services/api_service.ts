@@ -1,0 +1,124 @@
+import { sl } from '../registry/service_registry';
+import { UrlConstants } from '../constants/url_constants';
+import { APIMethodType } from '../enums/api_method_type';
+import { CancelToken } from '../http/cancel_token';
+import { HttpClient, type FetchFn } from '../http/http_client';
+import { HttpClientError } from '../http/http_client_error';
+import type { HttpResponse } from '../http/http_response';
+import { DeviceTokenInterceptor } from '../interceptors/device_token_interceptor';
+import { isJsonObject } from '../utils/json_value';
+import type { Timers } from '../utils/timers';
+import { AppLogger } from './app_logger';
+import { DeviceIdService } from './device_id_service';
+
+export const API_CONNECT_TIMEOUT_MS = 10_000;
+export const API_RECEIVE_TIMEOUT_MS = 10_000;
+
+export interface APIServicePorts {
+  deviceId?: () => Promise<string>;
+  apiUrl?: () => string;
+  fetch?: FetchFn;
+  timers?: Timers;
+}
+
+/** The one way the app talks HTTP to its server. */
+export class APIService {
+  private static _shared: APIService | undefined;
+
+  static get shared(): APIService {
+    return (APIService._shared ??= new APIService());
+  }
+
+  /** Called when the server answers 401 to a request made with the device token; read at that moment. */
+  onSessionExpired: (() => void) | null = null;
+
+  private readonly _cancelTokens = new Map<string, CancelToken>();
+  private readonly _deviceId: () => Promise<string>;
+  private readonly _apiUrl: () => string;
+  private readonly _fetch: FetchFn | undefined;
+  private readonly _timers: Timers | undefined;
+
+  constructor(ports: APIServicePorts = {}) {
+    this._deviceId = ports.deviceId ?? (() => sl.get(DeviceIdService).getDeviceId());
+    this._apiUrl = ports.apiUrl ?? (() => UrlConstants.apiUrl);
+    this._fetch = ports.fetch;
+    this._timers = ports.timers;
+  }
+
+  /** Completes with the answer, or with none when the request was cancelled; fails after logging. */
+  async request(path: string, method: APIMethodType, param?: unknown, token?: string): Promise<HttpResponse | null> {
+    // A newer request on the same path takes the slot; the older one runs on uncancelled.
+    const cancelToken = new CancelToken();
+    this._cancelTokens.set(path, cancelToken);
+    try {
+      const deviceId = await this._deviceId();
+      const headers: Record<string, string> = { accept: 'application/json' };
+      if (token !== undefined && token !== null) headers.authorization = `Bearer ${token}`;
+      headers['Device-Id'] = deviceId.trim();
+      const client = new HttpClient({
+        baseUrl: this._apiUrl(),
+        connectTimeoutMs: API_CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS,
+        contentType: 'application/json',
+        headers,
+        fetch: this._fetch,
+        timers: this._timers,
+      });
+      if (token !== undefined && token !== null) {
+        client.interceptors.push(new DeviceTokenInterceptor(() => this.onSessionExpired?.()));
+      }
+      return await this._send(client, path, method, param, cancelToken);
+    } catch (error) {
+      if (error instanceof HttpClientError) {
+        if (error.kind === 'cancel') return null;
+        const status = error.response?.statusCode ?? null;
+        AppLogger.error(`${path} failed (${error.kind}, ${String(status)})`, 'API', error);
+      } else {
+        AppLogger.error(`${path} failed`, 'API', error);
+      }
+      throw error;
+    } finally {
+      // Whichever of two overlapping requests on a path ends first frees the slot.
+      this._cancelTokens.delete(path);
+    }
+  }
+
+  /** Cancels the request now running on `path`; it completes with none. */
+  cancel(path: string): void {
+    this._cancelTokens.get(path)?.cancel();
+  }
+
+  private _send(
+    client: HttpClient,
+    path: string,
+    method: APIMethodType,
+    param: unknown,
+    cancelToken: CancelToken,
+  ): Promise<HttpResponse> {
+    switch (method) {
+      case APIMethodType.get:
+        return client.get(path, { query: stringKeyedMap(param) ?? undefined, cancelToken });
+      case APIMethodType.post:
+        return client.post(path, { data: jsonBody(param), cancelToken });
+      case APIMethodType.put:
+        return client.put(path, { data: jsonBody(param), cancelToken });
+      case APIMethodType.delete:
+        return client.delete(path, { data: jsonBody(param), cancelToken });
+    }
+  }
+}
+
+/** A plain object, or a Map whose keys are all texts; anything else is not a query. */
+function stringKeyedMap(param: unknown): Record<string, unknown> | null {
+  if (param instanceof Map) {
+    const entries = [...(param as Map<unknown, unknown>).entries()];
+    return entries.every(([key]) => typeof key === 'string')
+      ? (Object.fromEntries(entries) as Record<string, unknown>)
+      : null;
+  }
+  return isJsonObject(param) ? param : null;
+}
+
+function jsonBody(param: unknown): unknown {
+  return param instanceof Map ? (Object.fromEntries(param as Map<unknown, unknown>) as Record<string, unknown>) : param;
+}
