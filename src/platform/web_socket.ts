@@ -1,3 +1,16 @@
+// Handlers are declared through a method type so that they compare bivariantly: the browser's
+// WebSocket and the `ws` package's WebSocket each pass their own, richer event types.
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+export interface PlatformMessageEvent {
+  readonly data: unknown;
+}
+
+export interface PlatformCloseEvent {
+  readonly code: number;
+  readonly reason: string;
+}
+
 /**
  * The part of a WebSocket the live channel uses: the standard browser WebSocket and the `ws`
  * package's WebSocket (in Node) both fit it.
@@ -5,10 +18,10 @@
 export interface PlatformWebSocket {
   readonly readyState: number;
   binaryType: string;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<PlatformMessageEvent> | null;
+  onerror: Handler<unknown> | null;
+  onclose: Handler<PlatformCloseEvent> | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
