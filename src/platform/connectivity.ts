@@ -1,12 +1,5 @@
 export type ConnectivityKind =
-  | 'wifi'
-  | 'mobile'
-  | 'ethernet'
-  | 'vpn'
-  | 'bluetooth'
-  | 'satellite'
-  | 'other'
-  | 'none';
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
 
 /** Reports the device's active network connections; a device without any reports ['none']. */
 export interface ConnectivityPort {

@@ -15,7 +15,7 @@ export class EnvFileError extends Error {
 export function parseEnvFile(text: string): Record<string, string> {
   if (text.trim() === '') throw new EnvFileError('The environment file is empty');
   const map: Record<string, string> = {};
-  for (const rawLine of text.split(/\r?\n/)) {
+  for (const rawLine of text.split(/\r\n|\n|\r/)) {
     if (rawLine.trim() === '' || rawLine.trimStart().startsWith('#')) continue;
     const eq = rawLine.indexOf('=');
     if (eq < 0) continue;

@@ -35,7 +35,9 @@ export interface FakePlatform extends Platform {
 }
 
 /** The file system and the WebSocket have fakes of their own: pass them in `ports` where needed. */
-export function fakePlatform(ports: { fileSystem?: FileSystemPort; webSocket?: WebSocketFactory } = {}): FakePlatform {
+export function fakePlatform(
+  ports: { fileSystem?: FileSystemPort; webSocket?: WebSocketFactory } = {},
+): FakePlatform {
   const calls = new CallLog();
   return {
     calls,

@@ -34,7 +34,12 @@ export class AppLogger {
     }
   }
 
-  private static _breadcrumb(message: string, error: unknown, level: BreadcrumbLevel, category: string): void {
+  private static _breadcrumb(
+    message: string,
+    error: unknown,
+    level: BreadcrumbLevel,
+    category: string,
+  ): void {
     try {
       const client = platform().errorTracking;
       if (!client.isEnabled()) return;

@@ -5,6 +5,7 @@ import type {
   TrackedException,
 } from '../../platform/error_tracking';
 import { platform } from '../../platform/platform';
+import { HttpClientError } from '../http/http_client_error';
 import { sl } from '../registry/service_registry';
 import type { Timers } from '../utils/timers';
 import { realTimers } from '../utils/timers';
@@ -181,9 +182,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Failures of a poor connection: the app's own retries deal with them. */
 function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof HttpClientError) return true;
   if (!isRecord(error)) return false;
   const name = (error as { name?: unknown }).name;
-  if (name === 'HttpClientError' || name === 'WebSocketError') return true;
+  if (name === 'WebSocketError') return true;
   if (error instanceof TypeError) return fetchNetworkMessage.test(error.message);
   return (
     typeof DOMException !== 'undefined' &&
@@ -195,6 +197,7 @@ function isNetworkFailure(error: unknown): boolean {
 function typeName(value: unknown): string {
   if (value === null || value === undefined) return 'Null';
   if (value instanceof Error) return value.name;
-  if (typeof value === 'object') return (value as { constructor?: { name?: string } }).constructor?.name ?? 'Object';
+  if (typeof value === 'object')
+    return (value as { constructor?: { name?: string } }).constructor?.name ?? 'Object';
   return typeof value;
 }

@@ -16,7 +16,9 @@ export class SharedPreferencesService {
 
   private _store: PreferencesStore | null = null;
 
-  constructor(private readonly _open: () => Promise<PreferencesStore> = () => platform().preferences.open()) {}
+  constructor(
+    private readonly _open: () => Promise<PreferencesStore> = () => platform().preferences.open(),
+  ) {}
 
   async init(): Promise<void> {
     this._store = await this._open();

@@ -4,7 +4,8 @@ import type { CallLog } from './call_log';
 
 /** Serves `text` as the packaged ".env"; null stands for a build without one. */
 export class FakeEnvFile implements EnvFilePort {
-  text: string | null = 'API_BASE_URL=http://127.0.0.1:8080/api/\nWEBSOCKET_URL=ws://127.0.0.1:8080/app/key\n';
+  text: string | null =
+    'API_BASE_URL=http://127.0.0.1:8080/api/\nWEBSOCKET_URL=ws://127.0.0.1:8080/app/key\n';
 
   constructor(private readonly _log?: CallLog) {}
 

@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakePlatform } from '../../platform/fake_platform';
+import type { FakePlatform } from '../../platform/fake_platform';
+import { installPlatform } from '../../platform/platform';
+import { AppInfoConstants } from './app_info_constants';
+import { Environment } from './environment';
+import { isErrorReportingOn } from './error_reporting_switch';
+import { UrlConstants } from './url_constants';
+
+describe('UrlConstants', () => {
+  it.each([
+    [
+      { API_BASE_URL: '  http://127.0.0.1:8080/api/ \t', WEBSOCKET_URL: ' ws://127.0.0.1/app ' },
+      'http://127.0.0.1:8080/api/',
+      'ws://127.0.0.1/app',
+    ],
+    [{ API_BASE_URL: '', WEBSOCKET_URL: '   ' }, '', ''],
+    [{}, '', ''],
+  ])('reads %j as trimmed URLs', (env, api, ws) => {
+    Environment.load(env);
+    expect([UrlConstants.apiUrl, UrlConstants.websocketUrl]).toEqual([api, ws]);
+  });
+});
+
+describe('the error-reporting switch', () => {
+  it.each([
+    [{ SENTRY_URL: 'http://k@127.0.0.1:9/1' }, true],
+    [{ SENTRY_URL: 'http://k@127.0.0.1:9/1', SENTRY_FORCE_DEBUG: 'false', DEVICE_PREVIEW: 'true' }, true],
+    [{ SENTRY_URL: '' }, false],
+    [{ SENTRY_URL: '   ' }, false],
+    [{ SENTRY_FORCE_DEBUG: 'true' }, false],
+    [{}, false],
+  ])('%j turns reporting on: %s', (env, on) => {
+    Environment.load(env);
+    expect(isErrorReportingOn()).toBe(on);
+  });
+});
+
+describe('AppInfoConstants', () => {
+  let p: FakePlatform;
+  beforeEach(() => {
+    p = fakePlatform();
+    installPlatform(p);
+  });
+
+  it('names the version in the title', async () => {
+    p.packageInfo.answer = '1.4.0';
+    await AppInfoConstants.init();
+    expect([AppInfoConstants.version, AppInfoConstants.title]).toEqual(['1.4.0', 'Korvel Vuzavuv 1.4.0']);
+  });
+
+  it.each([new Error('no package info'), ''])(
+    'gives the plain title when the version is %s',
+    async (answer) => {
+      p.packageInfo.answer = answer;
+      await AppInfoConstants.init();
+      expect([AppInfoConstants.version, AppInfoConstants.title]).toEqual(['', 'Korvel Vuzavuv']);
+    },
+  );
+});

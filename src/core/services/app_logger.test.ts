@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../../platform/fake_platform';
+import { fakePlatform } from '../../platform/fake_platform';
+import { installPlatform } from '../../platform/platform';
+import { sl } from '../registry/service_registry';
+import { AppLogger } from './app_logger';
+import { DeviceIdService } from './device_id_service';
+
+let p: FakePlatform;
+
+beforeEach(() => {
+  p = fakePlatform();
+  p.deviceIdentifier.answer = 'tv-1';
+  installPlatform(p);
+  sl.reset();
+  sl.registerLazySingleton(DeviceIdService, () => new DeviceIdService());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const enable = () =>
+  p.errorTracking.init({
+    dsn: 'http://k@127.0.0.1/1',
+    environment: 'production',
+    debug: false,
+    beforeSend: (e) => e,
+  });
+
+describe('breadcrumbs', () => {
+  it.each([
+    [
+      'warning',
+      () => AppLogger.warning('Prune failed', 'MEDIA', new Error('disk full')),
+      'Prune failed — Error: disk full',
+    ],
+    ['warning', () => AppLogger.warning('Prune failed', 'MEDIA'), 'Prune failed'],
+    ['error', () => AppLogger.error('Prune failed', 'MEDIA', 'EACCES'), 'Prune failed — EACCES'],
+    ['error', () => AppLogger.error('Prune failed', 'MEDIA', { code: 7 }), 'Prune failed — {"code":7}'],
+  ] as const)(
+    'records a %s breadcrumb with the error appended after an em dash',
+    async (level, log, message) => {
+      vi.useFakeTimers({ now: Date.UTC(2025, 0, 2, 3, 4, 5) });
+      await enable();
+      log();
+      expect(p.errorTracking.breadcrumbs).toEqual([
+        { message, category: 'MEDIA', level, timestamp: Date.UTC(2025, 0, 2, 3, 4, 5) / 1000 },
+      ]);
+      expect(p.errorTracking.captures).toEqual([]);
+    },
+  );
+
+  it('records nothing and sends nothing while the client is not started', async () => {
+    AppLogger.warning('w', 'WS');
+    AppLogger.error('e', 'WS', new Error('x'));
+    AppLogger.critical('c', new Error('x'), 'ws-frame-decode', 'WS');
+    await vi.waitFor(() => expect(p.errorTracking.captures).toEqual([]));
+    expect(p.errorTracking.breadcrumbs).toEqual([]);
+  });
+
+  it('survives a client whose breadcrumb operation fails', async () => {
+    await enable();
+    p.errorTracking.addBreadcrumb = () => Promise.reject(new Error('gone'));
+    expect(() => AppLogger.warning('w', 'WS')).not.toThrow();
+  });
+});
+
+describe('critical', () => {
+  it('reports "message" first, lets the context override it, and adds no breadcrumb', async () => {
+    await enable();
+    AppLogger.critical('Decode failed', new Error('bad'), 'ws-frame-decode', 'WS', 'given stack', {
+      frame: '{',
+      message: 'from context',
+    });
+    await vi.waitFor(() => expect(p.errorTracking.captures).toHaveLength(1));
+    const { request } = p.errorTracking.captures[0]!;
+    expect(Object.entries(request.scope.contexts.report!)).toEqual([
+      ['message', 'from context'],
+      ['frame', '{'],
+    ]);
+    expect(request.stackTrace).toBe('given stack');
+    expect(request.scope.tags).toEqual({ area: 'WS', device_id: 'tv-1' });
+    expect(p.errorTracking.breadcrumbs).toEqual([]);
+  });
+
+  it('takes the stack at the call when none is given', async () => {
+    await enable();
+    (function reportFromHere() {
+      AppLogger.critical('m', 'e', 'f', 'API');
+    })();
+    await vi.waitFor(() => expect(p.errorTracking.captures).toHaveLength(1));
+    expect(p.errorTracking.captures[0]?.request.stackTrace).toContain('reportFromHere');
+  });
+
+  it('never throws, even without a platform', () => {
+    installPlatform(undefined as unknown as FakePlatform);
+    expect(() => AppLogger.critical('m', 'e', 'f', 'API')).not.toThrow();
+    expect(() => AppLogger.warning('m', 'API')).not.toThrow();
+  });
+});

@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../../platform/fake_platform';
+import { fakePlatform } from '../../platform/fake_platform';
+import { installPlatform } from '../../platform/platform';
+import { DEVICE_ID_STORAGE_KEY, DeviceIdService } from './device_id_service';
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let p: FakePlatform;
+
+beforeEach(async () => {
+  p = fakePlatform();
+  installPlatform(p);
+  // breadcrumbs are how the warnings show
+  await p.errorTracking.init({ dsn: 'x', environment: 'production', debug: false, beforeSend: (e) => e });
+});
+
+const warnings = () => p.errorTracking.breadcrumbs.map((b) => `${b.category}: ${b.message}`);
+
+describe('DeviceIdService', () => {
+  it('prefers the platform identifier, trimmed, and asks once for concurrent callers', async () => {
+    p.deviceIdentifier.answer = '  tv-42 \n';
+    const service = new DeviceIdService();
+    const [a, b] = await Promise.all([service.getDeviceId(), service.getDeviceId()]);
+    expect([a, b, await service.getDeviceId()]).toEqual(['tv-42', 'tv-42', 'tv-42']);
+    expect(p.deviceIdentifier.calls).toBe(1);
+    expect(p.secureStorage.reads).toBe(0);
+  });
+
+  it('treats a blank platform identifier as missing, without a warning', async () => {
+    p.deviceIdentifier.answer = '   ';
+    p.secureStorage.entries.set(DEVICE_ID_STORAGE_KEY, ' stored-id ');
+    expect(await new DeviceIdService().getDeviceId()).toBe(' stored-id ');
+    expect(warnings()).toEqual([]);
+  });
+
+  it.each([
+    ['answers nothing', null],
+    ['fails', new Error('denied')],
+  ])('warns and uses the stored id when the platform %s', async (_, answer) => {
+    p.deviceIdentifier.answer = answer;
+    p.secureStorage.entries.set(DEVICE_ID_STORAGE_KEY, 'stored-id');
+    expect(await new DeviceIdService().getDeviceId()).toBe('stored-id');
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toMatch(/^DEVICE: Platform id unavailable, using stored id — Error: /);
+  });
+
+  it.each([
+    ['nothing is stored', undefined],
+    ['the empty text is stored', ''],
+  ])('generates and stores a UUID when %s, and later starts return it', async (_, stored) => {
+    if (stored !== undefined) p.secureStorage.entries.set(DEVICE_ID_STORAGE_KEY, stored);
+    const first = await new DeviceIdService().getDeviceId();
+    expect(first).toMatch(uuidV4);
+    expect(p.secureStorage.entries.get(DEVICE_ID_STORAGE_KEY)).toBe(first);
+    expect(await new DeviceIdService().getDeviceId()).toBe(first);
+  });
+
+  it.each([
+    ['read', 'readError'],
+    ['write', 'writeError'],
+  ] as const)('falls back to a temporary id for the process when storage fails to %s', async (_, field) => {
+    p.secureStorage[field] = new Error('keystore broken');
+    const service = new DeviceIdService();
+    const id = await service.getDeviceId();
+    expect(id).toMatch(uuidV4);
+    expect(await service.getDeviceId()).toBe(id);
+    expect(p.secureStorage.entries.size).toBe(0);
+    expect(warnings()).toContain(
+      'DEVICE: Secure storage unavailable, using a temporary id — Error: keystore broken',
+    );
+    // the next start tries again and gets another temporary id
+    expect(await new DeviceIdService().getDeviceId()).not.toBe(id);
+  });
+});
