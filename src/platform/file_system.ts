@@ -1,34 +1,43 @@
 /** One entry of a directory listing. */
 export interface FileEntry {
   name: string;
-  kind: 'file' | 'directory';
+  kind: 'file' | 'directory' | 'other';
 }
 
-/** A file being written: its data becomes visible under its path only at close(). */
+/**
+ * A file being written. Writes may be queued ahead of the disk; close() resolves once every byte
+ * is stored, and a write failure surfaces at the next write() or at close().
+ */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
-  /** Gives up the write; nothing of it stays visible. */
+  /** Gives up the write and removes the file; nothing of it stays. */
   abort(): Promise<void>;
 }
 
 /**
- * The app's private file system. Paths are absolute, "/"-separated, below the application-support
- * directory (in the browser the Origin Private File System root is that directory).
+ * The app's private file system. Paths are absolute, "/"-separated, with no "." or ".." segments,
+ * below the application-support directory (in the browser the Origin Private File System root is
+ * that directory, whose path is "").
  */
 export interface FileSystemPort {
+  /** The directory's path; joined with "/" and a name it gives the path of an entry in it. */
   applicationSupportDirectory(): Promise<string>;
   directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory with any missing parents; an existing one is fine. */
   createDirectory(path: string): Promise<void>;
+  /** The entries of the directory, one level deep. */
   list(path: string): Promise<FileEntry[]>;
   fileExists(path: string): Promise<boolean>;
   /** The file's length in bytes, or null when there is no such file. */
   fileLength(path: string): Promise<number | null>;
+  /** The file's content; opening happens on the first read, and a failure to open errors the stream. */
   openRead(path: string): ReadableStream<Uint8Array>;
   /** Creates the file, or empties it when it exists. */
   openWrite(path: string): Promise<FileWriter>;
   /** Renames, replacing an existing target. */
   move(from: string, to: string): Promise<void>;
+  /** Fails when there is no such file. */
   deleteFile(path: string): Promise<void>;
   /** The file's content for a player (in the browser a File backed by the disk, not a copy). */
   readBlob(path: string): Promise<Blob>;
