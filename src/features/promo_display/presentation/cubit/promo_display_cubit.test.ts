@@ -1,0 +1,855 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceStatus } from '../../../../core/enums/device_status';
+import { PromoMediaType } from '../../../../core/enums/promo_media_type';
+import { ServerException, TokenException } from '../../../../core/errors/exception';
+import { HttpClientError } from '../../../../core/http/http_client_error';
+import { AppLogger } from '../../../../core/services/app_logger';
+import { DeviceStatusModel } from '../../data/models/device_status_model';
+import { PlaylistModel } from '../../data/models/playlist_model';
+import { PromoMediaModel } from '../../data/models/promo_media_model';
+import { PromoScreenModel } from '../../data/models/promo_screen_model';
+import {
+  DOWNLOAD_RETRY_DELAYS_MS,
+  IDENTIFY_DURATION_MS,
+  IDENTIFY_FALLBACK_NAME,
+  PromoDisplayCubit,
+  REQUEST_RETRY_DELAYS_MS,
+  STATUS_REFRESH_INTERVAL_MS,
+} from './promo_display_cubit';
+import { FakeSocket, Gate, ManualTimers, settle } from './promo_display_cubit.test_support';
+import { PromoDisplayPhase } from './promo_display_phase';
+
+// ---- records ----
+
+const paired = (name = 'Till 1', branch: string | null = 'Main St', enabled = true) =>
+  new DeviceStatusModel(DeviceStatus.paired, null, name, branch, enabled);
+const unpaired = (code: string | null = '4821') =>
+  new DeviceStatusModel(DeviceStatus.unpaired, code, null, null, true);
+
+const item = (id: number, checksum: string, localPath: string | null = null) =>
+  new PromoMediaModel(
+    id,
+    PromoMediaType.image,
+    `http://127.0.0.1/media/${id}.jpg`,
+    checksum,
+    100,
+    id,
+    null,
+    localPath,
+  );
+const promo = (id: number, checksums: string[], name = `Promo ${id}`) =>
+  new PromoScreenModel(
+    id,
+    name,
+    PromoMediaType.image,
+    10,
+    checksums.map((c, i) => item(i + 1, c)),
+  );
+const cachedCopy = (p: PromoScreenModel) =>
+  p.copyWithMedia(p.media.map((m) => m.withLocalPath(pathFor(m.checksum))));
+const pathFor = (checksum: string) => `/promo_media/${checksum}.jpg`;
+const playlist = (screen: PromoScreenModel | null, status = DeviceStatus.paired, enabled = true) =>
+  new PlaylistModel(status, screen, enabled);
+
+const unauthorized = () => new ServerException('Unauthenticated.', 401);
+const offline = () => new ServerException('connection refused', null);
+
+// ---- fakes ----
+
+type Answer<T> = () => Promise<T>;
+
+class FakeRepository {
+  token: string | null = null;
+  cached: PromoScreenModel | null = null;
+  readonly calls: string[] = [];
+  readonly saved: (PromoScreenModel | null)[] = [];
+  onRegister: Answer<DeviceStatusModel> = () => Promise.resolve(unpaired());
+  onStatus: Answer<DeviceStatusModel> = () => Promise.resolve(paired());
+  onPlaylist: Answer<PlaylistModel> = () => Promise.resolve(playlist(null));
+  onClearToken: Answer<void> = () => Promise.resolve();
+  onSave: Answer<void> = () => Promise.resolve();
+
+  get hasToken(): boolean {
+    return this.token !== null && this.token !== '';
+  }
+
+  count(call: string): number {
+    return this.calls.filter((c) => c === call).length;
+  }
+
+  async register(): Promise<DeviceStatusModel> {
+    this.calls.push('register');
+    const status = await this.onRegister();
+    this.token = 'tok';
+    return status;
+  }
+
+  getStatus(): Promise<DeviceStatusModel> {
+    this.calls.push('getStatus');
+    if (!this.hasToken) return Promise.reject(new TokenException("This device isn't registered yet."));
+    return this.onStatus();
+  }
+
+  getPlaylist(): Promise<PlaylistModel> {
+    this.calls.push('getPlaylist');
+    return this.onPlaylist();
+  }
+
+  async clearToken(): Promise<void> {
+    this.calls.push('clearToken');
+    await this.onClearToken();
+    this.token = null;
+  }
+
+  getCachedPromo(): PromoScreenModel | null {
+    return this.cached;
+  }
+
+  async saveCachedPromo(p: PromoScreenModel | null): Promise<void> {
+    this.saved.push(p);
+    await this.onSave();
+    this.cached = p;
+  }
+}
+
+class FakeMediaCache {
+  readonly ensured: string[] = [];
+  readonly pruned: string[][] = [];
+  onEnsure: (checksum: string, url: string) => Promise<string> = (checksum) =>
+    Promise.resolve(pathFor(checksum));
+
+  ensure(checksum: string, _size: number, url: string): Promise<string> {
+    this.ensured.push(checksum);
+    return this.onEnsure(checksum, url);
+  }
+
+  prune(keep: ReadonlySet<string>): Promise<void> {
+    this.pruned.push([...keep].sort());
+    return Promise.resolve();
+  }
+}
+
+function setup() {
+  const timers = new ManualTimers();
+  const repo = new FakeRepository();
+  const cache = new FakeMediaCache();
+  const socket = new FakeSocket();
+  const api: { onSessionExpired: (() => void) | null } = { onSessionExpired: null };
+  const branchNames: (string | null | undefined)[] = [];
+  const files = new Set<string>();
+  const fileChecks: string[] = [];
+  const authorized: string[] = [];
+  const cubit = new PromoDisplayCubit(repo, cache, {
+    timers,
+    socket,
+    socketAuth: {
+      authorize: (socketId) => {
+        authorized.push(socketId);
+        return Promise.resolve(null);
+      },
+    },
+    api,
+    errorReports: {
+      setBranchName: (name) => {
+        branchNames.push(name);
+        return Promise.resolve();
+      },
+    },
+    fileExists: (path) => {
+      fileChecks.push(path);
+      return Promise.resolve(files.has(path));
+    },
+    websocketUrl: () => 'ws://127.0.0.1:6001/app/key',
+  });
+  return { cubit, timers, repo, cache, socket, api, branchNames, files, fileChecks, authorized };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** A paired device that plays `p` after start. */
+async function playing(p: PromoScreenModel): Promise<Setup> {
+  const s = setup();
+  s.repo.token = 'tok';
+  s.repo.onPlaylist = () => Promise.resolve(playlist(p));
+  await s.cubit.start();
+  await settle();
+  expect(s.cubit.state.promo?.id).toBe(p.id);
+  return s;
+}
+
+const httpError = (status: number | null, kind: HttpClientError['kind'] = 'badResponse') =>
+  new HttpClientError(
+    kind,
+    'download failed',
+    status === null ? undefined : { statusCode: status, data: null, headers: {} },
+  );
+
+let warnings: string[];
+let errors: string[];
+let criticals: { message: string; fingerprint: string; context: Record<string, unknown> | undefined }[];
+
+beforeEach(() => {
+  warnings = [];
+  errors = [];
+  criticals = [];
+  vi.spyOn(AppLogger, 'warning').mockImplementation((message) => void warnings.push(message));
+  vi.spyOn(AppLogger, 'error').mockImplementation((message) => void errors.push(message));
+  vi.spyOn(AppLogger, 'critical').mockImplementation(
+    (message, _error, fingerprint, _area, _stack, context) =>
+      void criticals.push({ message, fingerprint, context }),
+  );
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const retryWarnings = () => warnings.filter((w) => w.startsWith('Promo download failed'));
+
+describe('start and connect', () => {
+  it('takes a new device from booting through registration and pairing to playing', async () => {
+    const { cubit, repo, cache, socket, branchNames } = setup();
+    const p = promo(7, ['aa11', 'bb22']);
+    const gate = new Gate<string>();
+    repo.onStatus = () => Promise.resolve(unpaired());
+    expect(cubit.state.phase).toBe(PromoDisplayPhase.booting);
+
+    await cubit.start();
+    expect(repo.calls).toEqual(['register', 'getStatus']);
+    expect(cubit.state.phase).toBe(PromoDisplayPhase.unpaired);
+    expect(cubit.state.code).toBe('4821');
+    expect(socket.starts.map((args) => args[3])).toEqual(['ws://127.0.0.1:6001/app/key']);
+
+    repo.onStatus = () => Promise.resolve(paired());
+    repo.onPlaylist = () => Promise.resolve(playlist(p));
+    cache.onEnsure = (checksum) => (checksum === 'bb22' ? gate.promise : Promise.resolve(pathFor(checksum)));
+    socket.event('promo-display.paired');
+    await settle();
+    expect(cubit.state).toMatchObject({
+      phase: PromoDisplayPhase.paired,
+      code: null,
+      deviceName: 'Till 1',
+      branchName: 'Main St',
+      promo: null,
+      isDownloading: true,
+    });
+
+    gate.resolve(pathFor('bb22'));
+    await settle();
+    const expected = cachedCopy(p);
+    expect(cubit.state.isDownloading).toBe(false);
+    expect(cubit.state.promo?.equals(expected)).toBe(true);
+    expect(repo.saved.at(-1)?.equals(expected)).toBe(true);
+    expect(cache.pruned.at(-1)).toEqual([pathFor('aa11'), pathFor('bb22')]);
+    expect(branchNames).toEqual([null, null, 'Main St']);
+  });
+
+  it('runs once however often it is started', async () => {
+    const { cubit, repo, timers } = setup();
+    await Promise.all([cubit.start(), cubit.start()]);
+    await cubit.start();
+    expect(repo.count('register')).toBe(1);
+    expect(timers.armedCount).toBe(1);
+    await timers.advance(STATUS_REFRESH_INTERVAL_MS - 1);
+    expect(repo.count('getStatus')).toBe(1);
+    await timers.advance(1);
+    expect(repo.count('getStatus')).toBe(2);
+  });
+
+  it('hands the channel authorizer through and refreshes whenever the channel goes live', async () => {
+    const { cubit, repo, socket, authorized } = setup();
+    repo.token = 'tok';
+    await cubit.start();
+    await socket.authorize('123.456');
+    expect(authorized).toEqual(['123.456']);
+    socket.goLive();
+    await settle();
+    expect(repo.count('getStatus')).toBe(2);
+  });
+
+  const full = cachedCopy(promo(3, ['aa11', 'bb22', 'cc33']));
+  it.each([
+    { case: 'every file present', cached: full, present: full.media, shown: true, checked: 3 },
+    {
+      case: 'second of three deleted',
+      cached: full,
+      present: [full.media[0], full.media[2]],
+      shown: false,
+      checked: 2,
+    },
+    { case: 'no media at all', cached: full.copyWithMedia([]), present: [], shown: false, checked: 0 },
+    {
+      case: 'an item never downloaded',
+      cached: full.copyWithMedia([item(1, 'aa11')]),
+      present: [],
+      shown: false,
+      checked: 0,
+    },
+  ])('a cached promo with $case is shown before the server answers: $shown', async (c) => {
+    const { cubit, repo, files, fileChecks } = setup();
+    repo.token = 'tok';
+    repo.cached = c.cached;
+    for (const m of c.present) if (m?.localPath) files.add(m.localPath);
+    repo.onStatus = () => new Gate<DeviceStatusModel>().promise;
+    void cubit.start();
+    await settle();
+    expect(cubit.state.phase).toBe(c.shown ? PromoDisplayPhase.paired : PromoDisplayPhase.booting);
+    expect(cubit.state.promo).toBe(c.shown ? c.cached : null);
+    expect(fileChecks).toHaveLength(c.checked);
+  });
+
+  it('offline without a cache shows the connection error and registers again at 5, 15, 30, 60, 60 s', async () => {
+    const { cubit, repo, timers, socket } = setup();
+    const registeredAt: number[] = [];
+    repo.onRegister = () => {
+      registeredAt.push(timers.now());
+      return Promise.reject(offline());
+    };
+    await cubit.start();
+    expect(cubit.state.phase).toBe(PromoDisplayPhase.connectionError);
+    expect(errors[0]).toBe('Request failed (null): connection refused');
+    await timers.advance(4_999);
+    expect(registeredAt).toEqual([0]);
+    await timers.advance(1 + 15_000 + 30_000 + 60_000 + 60_000);
+    expect(registeredAt).toEqual([0, 5_000, 20_000, 50_000, 110_000, 170_000]);
+    expect(REQUEST_RETRY_DELAYS_MS).toEqual([5_000, 15_000, 30_000, 60_000]);
+    expect(socket.starts).toHaveLength(0);
+    expect(repo.count('getStatus')).toBe(0);
+  });
+
+  it('offline with a usable cache keeps playing and never shows the connection error', async () => {
+    const { cubit, repo, timers, files } = setup();
+    const cached = cachedCopy(promo(3, ['aa11']));
+    repo.token = 'tok';
+    repo.cached = cached;
+    files.add(pathFor('aa11'));
+    repo.onStatus = () => Promise.reject(offline());
+    const phases = new Set<PromoDisplayPhase>();
+    cubit.subscribe((s) => phases.add(s.phase));
+    await cubit.start();
+    await timers.advance(5_000 + 15_000 + 30_000);
+    expect(repo.count('getStatus')).toBe(4);
+    expect(phases).toEqual(new Set([PromoDisplayPhase.paired]));
+    expect(cubit.state.promo).toBe(cached);
+  });
+
+  it('leaves the pairing screen in place when a later request fails', async () => {
+    const { cubit, repo, timers } = setup();
+    repo.onStatus = () => Promise.resolve(unpaired());
+    await cubit.start();
+    repo.onStatus = () => Promise.reject(offline());
+    await timers.advance(STATUS_REFRESH_INTERVAL_MS);
+    expect(cubit.state).toMatchObject({ phase: PromoDisplayPhase.unpaired, code: '4821' });
+    expect(timers.pendingTimeouts).toEqual([5_000]);
+  });
+
+  it.each([
+    { case: 'status', token: 'tok' },
+    { case: 'registration', token: null },
+  ])('a $case answered 401 is logged and arms no retry', async ({ token }) => {
+    const { cubit, repo, timers } = setup();
+    repo.token = token;
+    repo.onStatus = () => Promise.reject(unauthorized());
+    repo.onRegister = () => Promise.reject(unauthorized());
+    await cubit.start();
+    expect(errors).toEqual(['Request failed (401): Unauthenticated.']);
+    expect(cubit.state.phase).toBe(PromoDisplayPhase.booting);
+    expect(timers.pendingTimeouts).toEqual([]);
+  });
+
+  it('retries a failing playlist after 5 s each time, since the status request before it succeeded', async () => {
+    const { cubit, repo, timers } = setup();
+    repo.token = 'tok';
+    repo.onPlaylist = () => Promise.reject(offline());
+    await cubit.start();
+    for (let i = 1; i <= 3; i++) {
+      expect(timers.pendingTimeouts).toEqual([5_000]);
+      await timers.advance(5_000);
+      expect(repo.count('getPlaylist')).toBe(i + 1);
+    }
+  });
+});
+
+describe('applying a status', () => {
+  it('keeps the shown code when an unpaired status brings none', async () => {
+    const { cubit, repo } = setup();
+    repo.onStatus = () => Promise.resolve(unpaired(null));
+    await cubit.start();
+    expect(cubit.state.code).toBe('4821');
+  });
+
+  it('keeps a playing promo on a paired status', async () => {
+    const p = promo(7, ['aa11']);
+    const { cubit, repo, cache } = await playing(p);
+    const before = cubit.state;
+    await cubit.refresh();
+    expect(cubit.state).toBe(before);
+    expect(cache.ensured).toEqual(['aa11']);
+    expect(repo.count('getPlaylist')).toBe(2);
+  });
+
+  it.each([
+    {
+      case: 'module switched off',
+      status: paired('Till 1', 'Main St', false),
+      phase: PromoDisplayPhase.disabled,
+    },
+    { case: 'unpaired', status: unpaired('9999'), phase: PromoDisplayPhase.unpaired },
+  ])('stops the promo, forgets it and empties the cache when $case', async ({ status, phase }) => {
+    const { cubit, repo, cache, branchNames } = await playing(promo(7, ['aa11']));
+    repo.onStatus = () => Promise.resolve(status);
+    await cubit.refresh();
+    expect(cubit.state).toMatchObject({ phase, promo: null, isDownloading: false, failedPromoName: null });
+    expect(repo.saved.at(-1)).toBeNull();
+    expect(cache.pruned.at(-1)).toEqual([]);
+    expect(branchNames.at(-1)).toBe(phase === PromoDisplayPhase.disabled ? 'Main St' : null);
+  });
+});
+
+describe('playlist sync', () => {
+  it('downloads nothing when the playing promo comes back, even renamed', async () => {
+    const p = promo(7, ['aa11']);
+    const { cubit, repo, cache } = await playing(p);
+    const before = cubit.state;
+    repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11'], 'Summer sale')));
+    await cubit.refresh();
+    expect(cache.ensured).toEqual(['aa11']);
+    expect(cubit.state).toBe(before);
+    expect(cubit.state.promo?.name).toBe('Promo 7');
+  });
+
+  it('downloads again when the same files come under a new promo id', async () => {
+    const { cubit, repo, cache } = await playing(promo(7, ['aa11']));
+    repo.onPlaylist = () => Promise.resolve(playlist(promo(8, ['aa11'])));
+    await cubit.refresh();
+    expect(cache.ensured).toEqual(['aa11', 'aa11']);
+    expect(cubit.state.promo?.id).toBe(8);
+  });
+
+  it('clears the promo and the cache when the server has none for the device', async () => {
+    const { cubit, repo, cache } = await playing(promo(7, ['aa11']));
+    repo.onPlaylist = () => Promise.resolve(playlist(null));
+    await cubit.refresh();
+    expect(cubit.state).toMatchObject({ phase: PromoDisplayPhase.paired, promo: null, isDownloading: false });
+    expect(repo.saved.at(-1)).toBeNull();
+    expect(cache.pruned.at(-1)).toEqual([]);
+  });
+
+  it('plays a promo without media at once', async () => {
+    const { cubit, cache } = await playing(promo(9, []));
+    expect(cubit.state.promo?.media).toEqual([]);
+    expect(cache.ensured).toEqual([]);
+  });
+
+  it('answers a playlist that says unpaired with a status refresh, dropping any pass asked for meanwhile', async () => {
+    const { cubit, repo, cache } = setup();
+    repo.token = 'tok';
+    const answer = new Gate<PlaylistModel>();
+    repo.onPlaylist = () => answer.promise;
+    void cubit.start();
+    await settle();
+    await cubit.refresh();
+    repo.onStatus = () => Promise.resolve(unpaired('1234'));
+    answer.resolve(playlist(promo(7, ['aa11']), DeviceStatus.unpaired));
+    await settle();
+    expect(repo.calls).toEqual(['getStatus', 'getPlaylist', 'getStatus', 'getStatus']);
+    expect(cache.ensured).toEqual([]);
+    expect(cubit.state).toMatchObject({ phase: PromoDisplayPhase.unpaired, code: '1234' });
+  });
+
+  it('runs one sync at a time and makes exactly one more pass for any number of requests meanwhile', async () => {
+    const { cubit, repo, cache } = setup();
+    repo.token = 'tok';
+    const gate = new Gate<string>();
+    cache.onEnsure = () => gate.promise;
+    repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11'])));
+    void cubit.start();
+    await settle();
+    await Promise.all([cubit.refresh(), cubit.refresh(), cubit.refresh()]);
+    expect(repo.count('getPlaylist')).toBe(1);
+    gate.resolve(pathFor('aa11'));
+    await settle();
+    expect(repo.count('getPlaylist')).toBe(2);
+    expect(cache.ensured).toEqual(['aa11']);
+  });
+
+  it('lets an unreadable playlist fail the refresh, arms nothing and syncs again next time', async () => {
+    const { cubit, repo, timers } = setup();
+    repo.token = 'tok';
+    repo.onPlaylist = () => Promise.reject(new TypeError('Promo "id" must be a number, got String'));
+    await expect(cubit.start()).rejects.toThrow(TypeError);
+    const before = cubit.state;
+    expect(timers.pendingTimeouts).toEqual([]);
+    await expect(cubit.refresh()).rejects.toThrow(TypeError);
+    expect(repo.count('getPlaylist')).toBe(2);
+    expect(cubit.state.phase).toBe(PromoDisplayPhase.paired);
+    expect(cubit.state).toBe(before);
+  });
+
+  it('still plays a promo it could not store for offline play', async () => {
+    const s = setup();
+    s.repo.token = 'tok';
+    s.repo.onSave = () => Promise.reject(new Error('quota exceeded'));
+    s.repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11'])));
+    await s.cubit.start();
+    expect(s.cubit.state.promo?.id).toBe(7);
+    expect(warnings).toContain('Could not save the promo for offline play');
+  });
+});
+
+describe('download failures', () => {
+  it('retries the same content after 10, 30, 60, 120, 300, 300 s and not before it is due', async () => {
+    const { cubit, repo, cache, timers, socket } = setup();
+    repo.token = 'tok';
+    repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11'])));
+    const triedAt: number[] = [];
+    cache.onEnsure = () => {
+      triedAt.push(timers.now());
+      return Promise.reject(httpError(503));
+    };
+    await cubit.start();
+    expect(cubit.state).toMatchObject({ promo: null, isDownloading: false, failedPromoName: 'Promo 7' });
+    await timers.advance(819_999);
+    expect(triedAt).toEqual([0, 10_000, 40_000, 100_000, 220_000, 520_000]);
+    await timers.advance(1);
+    expect(triedAt.at(-1)).toBe(820_000);
+    // The 900-second refresh and a live update find the next try (at 1120 s) not yet due.
+    await timers.advance(80_000);
+    socket.event('promo-display.updated');
+    await settle();
+    expect(repo.count('getPlaylist')).toBe(9);
+    expect(triedAt).toHaveLength(7);
+    expect(retryWarnings()).toEqual(
+      [10, 30, 60, 120, 300, 300, 300].map(
+        (s, i) => `Promo download failed (${i + 1}\u00d7), next try in ${s}s`,
+      ),
+    );
+    expect(DOWNLOAD_RETRY_DELAYS_MS).toEqual([10_000, 30_000, 60_000, 120_000, 300_000]);
+  });
+
+  it('downloads changed content at once and starts its delays again at 10 s', async () => {
+    const { cubit, repo, cache, timers, socket } = setup();
+    repo.token = 'tok';
+    repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11'])));
+    cache.onEnsure = () => Promise.reject(httpError(null, 'connectionError'));
+    await cubit.start();
+    await timers.advance(10_000);
+    expect(retryWarnings().at(-1)).toBe('Promo download failed (2\u00d7), next try in 30s');
+    repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['dd44'])));
+    socket.event('promo-display.updated');
+    await settle();
+    expect(cache.ensured).toEqual(['aa11', 'aa11', 'dd44']);
+    expect(retryWarnings().at(-1)).toBe('Promo download failed (1\u00d7), next try in 10s');
+    expect(timers.pendingTimeouts).toEqual([10_000]);
+  });
+
+  it('retryDownload does nothing without a failure and otherwise continues the sequence', async () => {
+    const { cubit, repo, cache } = await playing(promo(7, ['aa11']));
+    await cubit.retryDownload();
+    expect(repo.count('getStatus')).toBe(1);
+
+    repo.onPlaylist = () => Promise.resolve(playlist(promo(8, ['bb22'])));
+    cache.onEnsure = () => Promise.reject(httpError(404));
+    await cubit.refresh();
+    expect(cubit.state).toMatchObject({ failedPromoName: 'Promo 8', isDownloading: false });
+    expect(cubit.state.promo?.id).toBe(7);
+
+    await cubit.retryDownload();
+    expect(cache.ensured).toEqual(['aa11', 'bb22', 'bb22']);
+    expect(retryWarnings()).toEqual([
+      'Promo download failed (1\u00d7), next try in 10s',
+      'Promo download failed (2\u00d7), next try in 30s',
+    ]);
+
+    cache.onEnsure = (checksum) => Promise.resolve(pathFor(checksum));
+    await cubit.retryDownload();
+    expect(cubit.state).toMatchObject({ failedPromoName: null, isDownloading: false });
+    expect(cubit.state.promo?.id).toBe(8);
+    await cubit.retryDownload();
+    expect(cache.ensured).toHaveLength(4);
+  });
+
+  it.each([
+    { case: 'an HTTP status', error: httpError(404), warning: 'Media 1 download failed (404)' },
+    {
+      case: 'no answer',
+      error: httpError(null, 'connectionTimeout'),
+      warning: 'Media 1 download failed (connectionTimeout)',
+    },
+    { case: 'a checksum mismatch', error: new Error('checksum mismatch for http://x'), warning: null },
+  ])('logs a download that fails with $case and stops at that item', async ({ error, warning }) => {
+    const { cubit, repo, cache } = setup();
+    repo.token = 'tok';
+    repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11', 'bb22'])));
+    cache.onEnsure = () => Promise.reject(error);
+    await cubit.start();
+    expect(cache.ensured).toEqual(['aa11']);
+    if (warning) {
+      expect(warnings[0]).toBe(warning);
+      expect(criticals).toEqual([]);
+    } else {
+      expect(criticals).toEqual([
+        {
+          message: 'Promo media could not be downloaded',
+          fingerprint: 'promo-media-download',
+          context: { media_id: 1, url: 'http://127.0.0.1/media/1.jpg' },
+        },
+      ]);
+    }
+  });
+});
+
+describe('a download that finishes after the phase left paired', () => {
+  const leaves = [
+    {
+      case: 'a live unpairing',
+      leave: (s: Setup) => s.socket.event('promo-display.unpaired', { code: 4821 }),
+      phase: PromoDisplayPhase.unpaired,
+    },
+    {
+      case: 'the module switched off',
+      leave: (s: Setup) => {
+        s.repo.onStatus = () => Promise.resolve(paired('Till 1', 'Main St', false));
+        s.socket.event('promo-display.updated');
+      },
+      phase: PromoDisplayPhase.disabled,
+    },
+  ];
+  it.each(leaves.flatMap((l) => [true, false].map((succeeds) => ({ ...l, succeeds }))))(
+    'neither shows nor keeps its promo after $case (download succeeds: $succeeds)',
+    async ({ leave, phase, succeeds }) => {
+      const s = setup();
+      s.repo.token = 'tok';
+      s.repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11'])));
+      const gate = new Gate<string>();
+      s.cache.onEnsure = () => gate.promise;
+      void s.cubit.start();
+      await settle();
+      expect(s.cubit.state.isDownloading).toBe(true);
+
+      leave(s);
+      await settle();
+      if (succeeds) gate.resolve(pathFor('aa11'));
+      else gate.reject(httpError(500));
+      await settle();
+
+      expect(s.cubit.state).toMatchObject({
+        phase,
+        promo: null,
+        isDownloading: false,
+        failedPromoName: null,
+      });
+      expect(s.repo.saved.filter((p) => p !== null)).toEqual([]);
+      expect(s.cache.pruned.at(-1)).toEqual([]);
+      expect(s.timers.pendingTimeouts).toEqual([]);
+    },
+  );
+});
+
+it('does not start a download when the phase left paired while the playlist was on its way', async () => {
+  const s = setup();
+  s.repo.token = 'tok';
+  const answer = new Gate<PlaylistModel>();
+  s.repo.onPlaylist = () => answer.promise;
+  void s.cubit.start();
+  await settle();
+  s.socket.event('promo-display.unpaired', { code: 4821 });
+  answer.resolve(playlist(promo(7, ['aa11'])));
+  await settle();
+  expect(s.cache.ensured).toEqual([]);
+  expect(s.cubit.state).toMatchObject({
+    phase: PromoDisplayPhase.unpaired,
+    isDownloading: false,
+    promo: null,
+  });
+});
+
+describe('live events', () => {
+  it.each(['promo-display.paired', 'promo-display.updated'])('%s refreshes', async (event) => {
+    const { cubit, repo, socket } = setup();
+    repo.token = 'tok';
+    await cubit.start();
+    socket.event(event);
+    await settle();
+    expect(repo.count('getStatus')).toBe(2);
+  });
+
+  it('unpairing with a numeric code shows the pairing screen and removes the cached promo', async () => {
+    const s = await playing(promo(7, ['aa11']));
+    s.socket.event('promo-display.unpaired', { code: 4821 });
+    await settle();
+    expect(s.cubit.state).toMatchObject({
+      phase: PromoDisplayPhase.unpaired,
+      code: '4821',
+      deviceName: null,
+      branchName: null,
+      promo: null,
+    });
+    expect(s.repo.saved.at(-1)).toBeNull();
+    expect(s.cache.pruned.at(-1)).toEqual([]);
+  });
+
+  it.each([[['4821']], ['4821'], [null]])('treats the payload %j as empty', async (data) => {
+    const s = await playing(promo(7, ['aa11']));
+    s.socket.event('promo-display.identify', data);
+    s.socket.event('promo-display.unpaired', data);
+    await settle();
+    expect(s.cubit.state).toMatchObject({
+      phase: PromoDisplayPhase.unpaired,
+      code: null,
+      identifyName: 'Till 1',
+    });
+  });
+
+  it('ignores an unknown event', async () => {
+    const s = await playing(promo(7, ['aa11']));
+    const before = s.cubit.state;
+    const calls = s.repo.calls.length;
+    s.socket.event('promo-display.rebooted', { code: 1 });
+    await settle();
+    expect(s.cubit.state).toBe(before);
+    expect(s.repo.calls).toHaveLength(calls);
+  });
+
+  it.each([
+    { payload: { name: 'Front window' }, deviceName: 'Till 1', shown: 'Front window' },
+    { payload: { name: 42 }, deviceName: 'Till 1', shown: '42' },
+    { payload: {}, deviceName: 'Till 1', shown: 'Till 1' },
+    { payload: { name: null }, deviceName: null, shown: IDENTIFY_FALLBACK_NAME },
+  ])('identify with $payload shows "$shown" for 10 s', async ({ payload, deviceName, shown }) => {
+    const { cubit, repo, socket, timers } = setup();
+    repo.token = 'tok';
+    repo.onStatus = () => Promise.resolve(deviceName ? paired(deviceName) : unpaired());
+    await cubit.start();
+    socket.event('promo-display.identify', payload);
+    expect(cubit.state.identifyName).toBe(shown);
+    await timers.advance(IDENTIFY_DURATION_MS - 1);
+    expect(cubit.state.identifyName).toBe(shown);
+    await timers.advance(1);
+    expect(cubit.state.identifyName).toBeNull();
+  });
+
+  it('a second identify replaces the name and restarts the 10 s', async () => {
+    const { cubit, repo, socket, timers } = setup();
+    repo.token = 'tok';
+    await cubit.start();
+    socket.event('promo-display.identify', { name: 'First' });
+    await timers.advance(6_000);
+    socket.event('promo-display.identify', { name: 'Second' });
+    expect(cubit.state.identifyName).toBe('Second');
+    await timers.advance(9_999);
+    expect(cubit.state.identifyName).toBe('Second');
+    await timers.advance(1);
+    expect(cubit.state.identifyName).toBeNull();
+  });
+});
+
+describe('session expiry', () => {
+  /** A status request that, like the real HTTP client, calls the hook before it fails with 401. */
+  function expireOnStatus(s: Setup): void {
+    s.repo.onStatus = () => {
+      s.api.onSessionExpired?.();
+      return Promise.reject(unauthorized());
+    };
+  }
+
+  it('three 401s in quick succession start one recovery: one stop, one token removal, one registration', async () => {
+    const s = setup();
+    s.repo.token = 'tok';
+    await s.cubit.start();
+    expireOnStatus(s);
+    const stopGate = new Gate<void>();
+    s.socket.stop = () => {
+      s.socket.stops += 1;
+      return stopGate.promise;
+    };
+    await Promise.all([s.cubit.refresh(), s.cubit.refresh(), s.cubit.refresh()]);
+    s.repo.onStatus = () => Promise.resolve(unpaired());
+    stopGate.resolve();
+    await settle();
+    expect(s.socket.stops).toBe(1);
+    expect(s.repo.count('clearToken')).toBe(1);
+    expect(s.repo.count('register')).toBe(1);
+    expect(s.socket.starts).toHaveLength(2);
+    expect(s.cubit.state).toMatchObject({ phase: PromoDisplayPhase.unpaired, code: '4821' });
+    expect(s.timers.pendingTimeouts).toEqual([]);
+
+    // Once finished, a later expiry recovers again.
+    expireOnStatus(s);
+    await s.cubit.refresh();
+    await settle();
+    expect(s.repo.count('register')).toBe(2);
+  });
+
+  it('goes on with the recovery when the token cannot be cleared', async () => {
+    const s = setup();
+    s.repo.token = 'tok';
+    await s.cubit.start();
+    expireOnStatus(s);
+    s.repo.onClearToken = () => {
+      s.repo.onStatus = () => Promise.resolve(paired());
+      return Promise.reject(new Error('storage locked'));
+    };
+    await s.cubit.refresh();
+    await settle();
+    expect(warnings).toContain('Could not clear the device token');
+    expect(s.socket.stops).toBe(1);
+    expect(s.socket.starts).toHaveLength(2);
+    expect(s.cubit.state.phase).toBe(PromoDisplayPhase.paired);
+  });
+});
+
+describe('timers', () => {
+  const actions = {
+    statusFails: (s: Setup) => (s.repo.onStatus = () => Promise.reject(offline())),
+    statusPaired: (s: Setup) => (s.repo.onStatus = () => Promise.resolve(paired())),
+    statusDisabled: (s: Setup) => (s.repo.onStatus = () => Promise.resolve(paired('Till 1', null, false))),
+    statusUnpaired: (s: Setup) => (s.repo.onStatus = () => Promise.resolve(unpaired())),
+    playlistFails: (s: Setup) => (s.repo.onPlaylist = () => Promise.reject(offline())),
+    newPromo: (s: Setup) =>
+      (s.repo.onPlaylist = () => Promise.resolve(playlist(promo(s.timers.now(), ['aa11'])))),
+    downloadsFail: (s: Setup) => (s.cache.onEnsure = () => Promise.reject(httpError(500))),
+    downloadsWork: (s: Setup) => (s.cache.onEnsure = (c) => Promise.resolve(pathFor(c))),
+    updated: (s: Setup) => s.socket.event('promo-display.updated'),
+    unpairedEvent: (s: Setup) => s.socket.event('promo-display.unpaired', {}),
+    identify: (s: Setup) => s.socket.event('promo-display.identify', {}),
+    live: (s: Setup) => s.socket.goLive(),
+    retry: (s: Setup) => void s.cubit.retryDownload(),
+    refresh: (s: Setup) => void s.cubit.refresh(),
+    expire: (s: Setup) => s.api.onSessionExpired?.(),
+  };
+  type Action = keyof typeof actions;
+
+  /** mulberry32: a small seeded generator, so every run replays the same event sequences. */
+  function seeded(seed: number): () => number {
+    let a = seed;
+    return () => {
+      a = (a + 0x6d2b79f5) | 0;
+      let t = Math.imul(a ^ (a >>> 15), 1 | a);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'never multiply over a long random run of events (seed %i)',
+    async (seed) => {
+      const random = seeded(seed);
+      const names = Object.keys(actions) as Action[];
+      const s = setup();
+      s.repo.token = 'tok';
+      await s.cubit.start();
+      for (let step = 0; step < 80; step++) {
+        const action = names[Math.floor(random() * names.length)] ?? 'refresh';
+        actions[action](s);
+        // Mostly short waits, so events overlap with running retries; now and then a long one.
+        await s.timers.advance(Math.floor(random() ** 3 * 400_000));
+        // The refresh interval, and at most one each of request retry, download retry and identify.
+        expect(s.timers.armedCount - s.timers.pendingTimeouts.length).toBe(1);
+        expect(s.timers.pendingTimeouts.length).toBeLessThanOrEqual(3);
+      }
+      s.cubit.close();
+      expect(s.timers.armedCount).toBe(0);
+    },
+  );
+});

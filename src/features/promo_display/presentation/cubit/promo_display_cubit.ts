@@ -1,0 +1,493 @@
+import { CommonException } from '../../../../core/errors/exception';
+import { DeviceStatus } from '../../../../core/enums/device_status';
+import { HttpClientError } from '../../../../core/http/http_client_error';
+import { AppLogger } from '../../../../core/services/app_logger';
+import { APIService } from '../../../../core/services/api_service';
+import { ErrorReportService } from '../../../../core/services/error_report_service';
+import type { MediaCacheService } from '../../../../core/services/media_cache_service';
+import { SocketAuthService } from '../../../../core/services/socket_auth_service';
+import { SocketService } from '../../../../core/services/socket_service';
+import { UrlConstants } from '../../../../core/constants/url_constants';
+import { Cubit } from '../../../../core/state/cubit';
+import { isJsonObject } from '../../../../core/utils/json_value';
+import { realTimers, type TimerHandle, type Timers } from '../../../../core/utils/timers';
+import { platform } from '../../../../platform/platform';
+import { DeviceStatusModel } from '../../data/models/device_status_model';
+import { optionalText } from '../../data/models/json_reading';
+import type { PromoMediaModel } from '../../data/models/promo_media_model';
+import type { PromoScreenModel } from '../../data/models/promo_screen_model';
+import type { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
+import { PromoDisplayPhase } from './promo_display_phase';
+import { PromoDisplayState } from './promo_display_state';
+
+/** Delays before the next attempt after 1, 2, 3 and 4 or more failed requests in a row. */
+export const REQUEST_RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
+/** Delays before the next download of the same content after 1, 2, 3, 4 and 5 or more failures. */
+export const DOWNLOAD_RETRY_DELAYS_MS: readonly number[] = [10_000, 30_000, 60_000, 120_000, 300_000];
+/** The status is fetched this often even when the live channel is silent. */
+export const STATUS_REFRESH_INTERVAL_MS = 900_000;
+/** How long the identify overlay stays up after the last identify request. */
+export const IDENTIFY_DURATION_MS = 10_000;
+/** Shown by the identify overlay when the device has no name yet. */
+export const IDENTIFY_FALLBACK_NAME = 'Korvel Vuzavuv';
+
+export const SOCKET_EVENT_PAIRED = 'promo-display.paired';
+export const SOCKET_EVENT_UPDATED = 'promo-display.updated';
+export const SOCKET_EVENT_UNPAIRED = 'promo-display.unpaired';
+export const SOCKET_EVENT_IDENTIFY = 'promo-display.identify';
+
+type Repository = Pick<
+  PromoDisplayRepository,
+  'hasToken' | 'register' | 'getStatus' | 'getPlaylist' | 'clearToken' | 'getCachedPromo' | 'saveCachedPromo'
+>;
+type MediaCache = Pick<MediaCacheService, 'ensure' | 'prune'>;
+
+/** The neighbours the controller talks to besides its repository and media cache. */
+export interface PromoDisplayCubitDeps {
+  timers?: Timers;
+  socket?: Pick<SocketService, 'start' | 'stop'>;
+  socketAuth?: Pick<SocketAuthService, 'authorize'>;
+  api?: Pick<APIService, 'onSessionExpired'>;
+  errorReports?: Pick<ErrorReportService, 'setBranchName'>;
+  fileExists?: (path: string) => Promise<boolean>;
+  websocketUrl?: () => string;
+}
+
+function isCommonException(error: unknown): error is CommonException {
+  return error instanceof CommonException;
+}
+
+function contentKey(promo: PromoScreenModel): string {
+  return `${promo.id}|${promo.contentSignature}`;
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/**
+ * The display controller: decides what the screen shows and publishes it as one PromoDisplayState.
+ *
+ * Phases: booting → (connectionError | unpaired | paired | disabled). booting is left for paired when
+ * the cached promo's files are all there, for connectionError when a request fails before any status
+ * arrived, and for the phase a status calls for otherwise; nothing leads back to booting.
+ *
+ * It owns only timers and guard flags. Work set off by timers and live events is started without
+ * waiting; `_connecting`, `_syncing`/`_syncAgain` and `_recoveringSession` keep it from running twice.
+ */
+export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
+  private readonly _repository: Repository;
+  private readonly _mediaCache: MediaCache;
+  private readonly _deps: PromoDisplayCubitDeps;
+  private readonly _timers: Timers;
+
+  private _started = false;
+  private _connecting = false;
+  private _refreshTimer: TimerHandle | undefined;
+  private _retryTimer: TimerHandle | undefined;
+  private _failureCount = 0;
+  private _downloadRetryTimer: TimerHandle | undefined;
+  private _downloadAttempts = 0;
+  private _failedDownloadKey: string | null = null;
+  private _nextDownloadAttemptAt: number | null = null;
+  private _syncing = false;
+  private _syncAgain = false;
+  private _identifyTimer: TimerHandle | undefined;
+  private _recoveringSession = false;
+
+  constructor(repository: Repository, mediaCache: MediaCache, deps: PromoDisplayCubitDeps = {}) {
+    super(new PromoDisplayState());
+    this._repository = repository;
+    this._mediaCache = mediaCache;
+    this._deps = deps;
+    this._timers = deps.timers ?? realTimers;
+  }
+
+  // The shared services are looked up only when first needed, so a controller built with fakes
+  // never creates them.
+  private get _socket(): Pick<SocketService, 'start' | 'stop'> {
+    return this._deps.socket ?? SocketService.shared;
+  }
+
+  private get _socketAuth(): Pick<SocketAuthService, 'authorize'> {
+    return this._deps.socketAuth ?? SocketAuthService.shared;
+  }
+
+  private get _api(): Pick<APIService, 'onSessionExpired'> {
+    return this._deps.api ?? APIService.shared;
+  }
+
+  private get _errorReports(): Pick<ErrorReportService, 'setBranchName'> {
+    return this._deps.errorReports ?? ErrorReportService.shared;
+  }
+
+  private _fileExists(path: string): Promise<boolean> {
+    return this._deps.fileExists ? this._deps.fileExists(path) : platform().fileSystem.fileExists(path);
+  }
+
+  private _websocketUrl(): string {
+    return this._deps.websocketUrl ? this._deps.websocketUrl() : UrlConstants.websocketUrl;
+  }
+
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    this._api.onSessionExpired = () => this._onSessionExpired();
+
+    const cached = this._repository.getCachedPromo();
+    if (cached && (await this._filesExist(cached)) && !this.isClosed) {
+      this.emit(this.state.copyWith({ phase: PromoDisplayPhase.paired, promo: cached }));
+    }
+    this._refreshTimer = this._timers.setInterval(() => void this.refresh(), STATUS_REFRESH_INTERVAL_MS);
+    await this._connect();
+  }
+
+  async refresh(): Promise<void> {
+    if (!this._started || this.isClosed) return;
+    if (!this._repository.hasToken) {
+      await this._connect();
+      return;
+    }
+    let status: DeviceStatusModel;
+    try {
+      status = await this._repository.getStatus();
+    } catch (error) {
+      if (!isCommonException(error)) throw error;
+      this._onRequestFailed(error);
+      return;
+    }
+    this._failureCount = 0;
+    await this._applyStatus(status);
+    if (status.status === DeviceStatus.paired && status.moduleEnabled) await this._syncPlaylist();
+  }
+
+  /** The "Try again" action: downloads a failed promo at once, keeping its place in the delay table. */
+  async retryDownload(): Promise<void> {
+    if (this._failedDownloadKey === null) return;
+    this._cancelDownloadRetryTimer();
+    this._nextDownloadAttemptAt = this._timers.now();
+    await this.refresh();
+  }
+
+  /** The controller lives as long as the process; closing it (tests, a headless run) disarms every timer. */
+  override close(): void {
+    this._timers.clearInterval(this._refreshTimer);
+    this._refreshTimer = undefined;
+    this._cancelRetryTimer();
+    this._cancelDownloadRetryTimer();
+    this._timers.clearTimeout(this._identifyTimer);
+    this._identifyTimer = undefined;
+    super.close();
+  }
+
+  private async _connect(): Promise<void> {
+    if (this._connecting || this.isClosed) return;
+    this._connecting = true;
+    try {
+      this._cancelRetryTimer();
+      if (!this._repository.hasToken) {
+        let status: DeviceStatusModel;
+        try {
+          status = await this._repository.register();
+        } catch (error) {
+          if (!isCommonException(error)) throw error;
+          this._onRequestFailed(error);
+          return;
+        }
+        this._failureCount = 0;
+        await this._applyStatus(status);
+      }
+      this._startSocket();
+    } finally {
+      this._connecting = false;
+    }
+    await this.refresh();
+  }
+
+  private async _applyStatus(status: DeviceStatusModel): Promise<void> {
+    if (this.isClosed) return;
+    const paired = status.status === DeviceStatus.paired;
+    void this._errorReports.setBranchName(paired ? status.branchName : null);
+    if (!paired || !status.moduleEnabled) this._resetDownloadBackoff();
+
+    if (!paired) {
+      if (this.state.promo) await this._setPromo(null);
+      if (this.isClosed) return;
+      this.emit(
+        this.state.copyWith({
+          phase: PromoDisplayPhase.unpaired,
+          code: status.code,
+          isDownloading: false,
+          clearDevice: true,
+          clearPromo: true,
+          clearFailedPromo: true,
+        }),
+      );
+    } else if (status.moduleEnabled) {
+      this.emit(
+        this.state.copyWith({
+          phase: PromoDisplayPhase.paired,
+          deviceName: status.name,
+          branchName: status.branchName,
+          clearCode: true,
+        }),
+      );
+    } else {
+      if (this.state.promo) await this._setPromo(null);
+      if (this.isClosed) return;
+      this.emit(
+        this.state.copyWith({
+          phase: PromoDisplayPhase.disabled,
+          deviceName: status.name,
+          branchName: status.branchName,
+          isDownloading: false,
+          clearCode: true,
+          clearPromo: true,
+          clearFailedPromo: true,
+        }),
+      );
+    }
+  }
+
+  private _onRequestFailed(failure: CommonException): void {
+    AppLogger.error(`Request failed (${failure.statusCode ?? 'null'}): ${failure.message}`, 'PROMO');
+    // A 401 is the session-expired hook's to recover from; retrying here would only repeat it.
+    if (this.isClosed || failure.statusCode === 401) return;
+    if (this.state.phase === PromoDisplayPhase.booting) {
+      this.emit(this.state.copyWith({ phase: PromoDisplayPhase.connectionError }));
+    }
+    const delay = delayAt(REQUEST_RETRY_DELAYS_MS, this._failureCount);
+    this._failureCount += 1;
+    this._cancelRetryTimer();
+    this._retryTimer = this._timers.setTimeout(() => {
+      this._retryTimer = undefined;
+      if (this._repository.hasToken) void this.refresh();
+      else void this._connect();
+    }, delay);
+  }
+
+  private async _filesExist(promo: PromoScreenModel): Promise<boolean> {
+    if (promo.media.length === 0) return false;
+    for (const item of promo.media) {
+      if (item.localPath === null || !(await this._fileExists(item.localPath))) return false;
+    }
+    return true;
+  }
+
+  private _resetDownloadBackoff(): void {
+    this._cancelDownloadRetryTimer();
+    this._downloadAttempts = 0;
+    this._failedDownloadKey = null;
+    this._nextDownloadAttemptAt = null;
+  }
+
+  private async _syncPlaylist(): Promise<void> {
+    if (this._syncing) {
+      this._syncAgain = true;
+      return;
+    }
+    this._syncing = true;
+    try {
+      do {
+        this._syncAgain = false;
+        await this._syncPlaylistOnce();
+      } while (this._syncAgain && !this.isClosed);
+    } finally {
+      this._syncing = false;
+    }
+  }
+
+  private async _syncPlaylistOnce(): Promise<void> {
+    let playlist;
+    try {
+      playlist = await this._repository.getPlaylist();
+    } catch (error) {
+      if (!isCommonException(error)) throw error;
+      this._onRequestFailed(error);
+      return;
+    }
+    if (playlist.status !== DeviceStatus.paired || !playlist.moduleEnabled) {
+      this._syncAgain = false;
+      await this.refresh();
+      return;
+    }
+    const screen = playlist.screen;
+    if (!screen) {
+      await this._setPromo(null);
+      return;
+    }
+    const playing = this.state.promo;
+    if (playing && playing.id === screen.id && playing.contentSignature === screen.contentSignature) return;
+
+    const key = contentKey(screen);
+    if (key === this._failedDownloadKey) {
+      if (this._nextDownloadAttemptAt !== null && this._timers.now() < this._nextDownloadAttemptAt) return;
+    } else {
+      this._resetDownloadBackoff();
+    }
+    // A status that left `paired` may have landed while the playlist was on its way.
+    if (this.isClosed || this.state.phase !== PromoDisplayPhase.paired) return;
+
+    this.emit(this.state.copyWith({ isDownloading: true }));
+    const downloaded = await this._download(screen);
+    if (this.isClosed) return;
+    if (this.state.phase !== PromoDisplayPhase.paired) {
+      await this._dropLateDownload();
+      return;
+    }
+    if (!downloaded) {
+      this.emit(this.state.copyWith({ isDownloading: false, failedPromoName: screen.name }));
+      this._scheduleDownloadRetry(key);
+      return;
+    }
+    await this._setPromo(downloaded);
+  }
+
+  /**
+   * The phase left `paired` while the files were downloading: the last status wins, so the promo is
+   * neither shown nor kept for offline play, and its files go the way of an unpaired device's cache.
+   */
+  private async _dropLateDownload(): Promise<void> {
+    if (this.state.isDownloading) this.emit(this.state.copyWith({ isDownloading: false }));
+    await this._mediaCache.prune(keepSetOf(this.state.promo));
+  }
+
+  private async _download(promo: PromoScreenModel): Promise<PromoScreenModel | null> {
+    const media: PromoMediaModel[] = [];
+    for (const item of promo.media) {
+      let path: string;
+      try {
+        path = await this._mediaCache.ensure(item.checksum, item.size, item.url);
+      } catch (error) {
+        if (error instanceof HttpClientError) {
+          const reason = error.response?.statusCode ?? error.kind;
+          AppLogger.warning(`Media ${item.id} download failed (${reason})`, 'PROMO', error);
+        } else {
+          AppLogger.critical(
+            'Promo media could not be downloaded',
+            error,
+            'promo-media-download',
+            'PROMO',
+            stackOf(error),
+            { media_id: item.id, url: item.url },
+          );
+        }
+        return null;
+      }
+      media.push(item.withLocalPath(path));
+    }
+    return promo.copyWithMedia(media);
+  }
+
+  private _scheduleDownloadRetry(key: string): void {
+    const delay = delayAt(DOWNLOAD_RETRY_DELAYS_MS, this._downloadAttempts);
+    this._downloadAttempts += 1;
+    this._failedDownloadKey = key;
+    // Taken before the timer is armed, so the timer never fires before the attempt is due.
+    this._nextDownloadAttemptAt = this._timers.now() + delay;
+    AppLogger.warning(
+      `Promo download failed (${this._downloadAttempts}\u00d7), next try in ${Math.floor(delay / 1000)}s`,
+      'PROMO',
+    );
+    this._cancelDownloadRetryTimer();
+    this._downloadRetryTimer = this._timers.setTimeout(() => {
+      this._downloadRetryTimer = undefined;
+      void this.refresh();
+    }, delay);
+  }
+
+  private async _setPromo(promo: PromoScreenModel | null): Promise<void> {
+    this._resetDownloadBackoff();
+    try {
+      await this._repository.saveCachedPromo(promo);
+    } catch (error) {
+      AppLogger.warning('Could not save the promo for offline play', 'PROMO', error);
+    }
+    if (this.isClosed) return;
+    this.emit(
+      promo
+        ? this.state.copyWith({ promo, isDownloading: false, clearFailedPromo: true })
+        : this.state.copyWith({ isDownloading: false, clearPromo: true, clearFailedPromo: true }),
+    );
+    await this._mediaCache.prune(keepSetOf(promo));
+  }
+
+  private _startSocket(): void {
+    this._socket.start(
+      (socketId) => this._socketAuth.authorize(socketId),
+      (event, data) => this._onSocketEvent(event, data),
+      () => void this.refresh(),
+      this._websocketUrl(),
+    );
+  }
+
+  private _onSocketEvent(event: string, data: unknown): void {
+    if (this.isClosed) return;
+    const payload = isJsonObject(data) ? data : {};
+    switch (event) {
+      case SOCKET_EVENT_PAIRED:
+      case SOCKET_EVENT_UPDATED:
+        void this.refresh();
+        break;
+      case SOCKET_EVENT_UNPAIRED:
+        void this._applyStatus(
+          new DeviceStatusModel(DeviceStatus.unpaired, optionalText(payload, 'code'), null, null, true),
+        );
+        break;
+      case SOCKET_EVENT_IDENTIFY:
+        this._showIdentify(optionalText(payload, 'name') ?? this.state.deviceName);
+        break;
+    }
+  }
+
+  private _showIdentify(name: string | null): void {
+    this._timers.clearTimeout(this._identifyTimer);
+    this.emit(this.state.copyWith({ identifyName: name ?? IDENTIFY_FALLBACK_NAME }));
+    this._identifyTimer = this._timers.setTimeout(() => {
+      this._identifyTimer = undefined;
+      if (!this.isClosed) this.emit(this.state.copyWith({ clearIdentify: true }));
+    }, IDENTIFY_DURATION_MS);
+  }
+
+  private _onSessionExpired(): void {
+    if (this._recoveringSession || this.isClosed) return;
+    this._recoveringSession = true;
+    void this._recoverSession();
+  }
+
+  /** The channel's authorization rests on the rejected token, so it goes down before re-registering. */
+  private async _recoverSession(): Promise<void> {
+    try {
+      await this._socket.stop();
+      try {
+        await this._repository.clearToken();
+      } catch (error) {
+        AppLogger.warning('Could not clear the device token', 'PROMO', error);
+      }
+      await this._connect();
+    } finally {
+      this._recoveringSession = false;
+    }
+  }
+
+  private _cancelRetryTimer(): void {
+    this._timers.clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  private _cancelDownloadRetryTimer(): void {
+    this._timers.clearTimeout(this._downloadRetryTimer);
+    this._downloadRetryTimer = undefined;
+  }
+}
+
+function delayAt(table: readonly number[], index: number): number {
+  const clamped = Math.min(Math.max(index, 0), table.length - 1);
+  return table[clamped] ?? 0;
+}
+
+function keepSetOf(promo: PromoScreenModel | null): Set<string> {
+  const keep = new Set<string>();
+  for (const item of promo?.media ?? []) if (item.localPath !== null) keep.add(item.localPath);
+  return keep;
+}
