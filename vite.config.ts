@@ -1,11 +1,30 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+// The player reads its configuration from the ".env" packaged next to index.html, not from
+// build-time variables: the same build can be configured per installation.
+function packageEnvFile(): Plugin {
+  const source = new URL('./.env', import.meta.url);
+  return {
+    name: 'korvel-package-env-file',
+    apply: 'build',
+    generateBundle() {
+      if (!existsSync(source)) {
+        this.warn('No .env in the project: the built player will not start until one is added to dist/');
+        return;
+      }
+      this.emitFile({ type: 'asset', fileName: '.env', source: readFileSync(source) });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), packageEnvFile()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+
 export type BreadcrumbLevel = 'warning' | 'error';
 
 export interface Breadcrumb {
@@ -64,4 +66,6 @@ export interface ErrorTrackingClient {
   captureException(error: unknown, request: CaptureRequest): void;
   /** `null` removes the tag from the global scope. */
   setTag(key: string, value: string | null): void;
+  /** The client's root wrapper, which reports what the component tree throws while rendering. */
+  wrapRoot(node: ReactNode): ReactNode;
 }

@@ -1,3 +1,4 @@
+import { createElement, Fragment, type ReactNode } from 'react';
 import type {
   Breadcrumb,
   CaptureRequest,
@@ -45,4 +46,12 @@ export class FakeErrorTracking implements ErrorTrackingClient {
     if (value === null) this.tags.delete(key);
     else this.tags.set(key, value);
   }
+
+  wrapRoot(node: ReactNode): ReactNode {
+    return createElement(FakeRootWrapper, null, node);
+  }
 }
+
+/** Marks the tree that FakeErrorTracking wrapped, so tests can tell. */
+export const FakeRootWrapper = (props: { children?: ReactNode }) =>
+  createElement(Fragment, null, props.children);

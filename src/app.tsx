@@ -1,0 +1,4 @@
+/** The root component. */
+export function MyApp() {
+  return null;
+}

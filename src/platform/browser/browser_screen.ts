@@ -1,0 +1,65 @@
+import type { ScreenPort } from '../screen';
+
+/**
+ * Full screen and the screen kept awake, as far as the browser allows. A kiosk launch already is
+ * full screen; elsewhere the browser wants a user gesture, so every key press or touch while not in
+ * full screen asks again (the sticky part). The wake lock is dropped whenever the page is hidden
+ * and taken again when it is visible.
+ */
+export class BrowserScreen implements ScreenPort {
+  private _stickyArmed = false;
+  private _wakeLock: WakeLockSentinel | null = null;
+  private _keepAwake = false;
+
+  constructor(
+    private readonly _document: Document = document,
+    private readonly _navigator: Navigator = navigator,
+  ) {}
+
+  setPreferredOrientations(_orientations: readonly string[]): Promise<void> {
+    // A page cannot pin its orientation outside full screen; the system's default is what we want.
+    return Promise.resolve();
+  }
+
+  async setImmersiveSticky(): Promise<void> {
+    if (!this._stickyArmed) {
+      this._stickyArmed = true;
+      const retry = () => void this._enterFullscreen();
+      this._document.addEventListener('keydown', retry, { capture: true });
+      this._document.addEventListener('pointerdown', retry, { capture: true });
+    }
+    await this._enterFullscreen();
+  }
+
+  async enableKeepAwake(): Promise<void> {
+    if (!this._keepAwake) {
+      this._keepAwake = true;
+      this._document.addEventListener('visibilitychange', () => void this._acquireWakeLock());
+    }
+    await this._acquireWakeLock();
+  }
+
+  private async _enterFullscreen(): Promise<void> {
+    const root = this._document.documentElement;
+    if (this._document.fullscreenElement || !this._document.fullscreenEnabled) return;
+    try {
+      await root.requestFullscreen({ navigationUI: 'hide' });
+    } catch {
+      // Refused without a user gesture; the next key press or touch asks again.
+    }
+  }
+
+  private async _acquireWakeLock(): Promise<void> {
+    if (this._wakeLock || this._document.visibilityState !== 'visible' || !('wakeLock' in this._navigator))
+      return;
+    try {
+      const lock = await this._navigator.wakeLock.request('screen');
+      this._wakeLock = lock;
+      lock.addEventListener('release', () => {
+        if (this._wakeLock === lock) this._wakeLock = null;
+      });
+    } catch {
+      // Denied (page hidden, battery saver, policy): tried again when the page becomes visible.
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import { BrowserAppLifecycle } from './browser/browser_app_lifecycle';
+import { BrowserBuildInfo } from './browser/browser_build_info';
+import { BrowserConnectivity } from './browser/browser_connectivity';
+import { BrowserScreen } from './browser/browser_screen';
+import { DocumentFonts } from './browser/document_fonts';
+import { DomAppRoot } from './browser/dom_app_root';
+import { FetchEnvFile } from './browser/fetch_env_file';
+import { IdbSecureStorage } from './browser/idb_secure_storage';
+import { LocalStoragePreferences } from './browser/local_storage_preferences';
+import { SentryErrorTracking } from './browser/sentry_error_tracking';
+import { OpfsFileSystem } from './file_system_opfs';
+import type { Platform } from './platform';
+
+/** The ports as a Chromium page provides them. */
+export function browserPlatform(): Platform {
+  return {
+    appLifecycle: new BrowserAppLifecycle(),
+    appRoot: new DomAppRoot(rootElement()),
+    buildInfo: new BrowserBuildInfo(),
+    connectivity: new BrowserConnectivity(),
+    // A browser has no stable device identifier of its own; a native shell may supply one.
+    deviceIdentifier: { read: () => Promise.resolve(null) },
+    envFile: new FetchEnvFile(),
+    errorTracking: new SentryErrorTracking(),
+    fileSystem: new OpfsFileSystem(),
+    fonts: new DocumentFonts(),
+    packageInfo: { version: () => Promise.resolve(__APP_VERSION__) },
+    preferences: new LocalStoragePreferences(),
+    screen: new BrowserScreen(),
+    secureStorage: new IdbSecureStorage(),
+    uuid: { v4: () => crypto.randomUUID() },
+    webSocket: (url) => new WebSocket(url),
+  };
+}
+
+function rootElement(): HTMLElement {
+  const existing = document.getElementById('root');
+  if (existing) return existing;
+  const element = document.createElement('div');
+  element.id = 'root';
+  document.body.append(element);
+  return element;
+}

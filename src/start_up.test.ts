@@ -1,0 +1,133 @@
+import { isValidElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from './app';
+import { AppInfoConstants } from './core/constants/app_info_constants';
+import { UrlConstants } from './core/constants/url_constants';
+import { sl } from './core/registry/service_registry';
+import { DeviceIdService } from './core/services/device_id_service';
+import { ErrorReportService } from './core/services/error_report_service';
+import { SharedPreferencesService } from './core/services/shared_preferences_service';
+import { FakeRootWrapper } from './platform/fake/fake_error_tracking';
+import type { FakePlatform } from './platform/fake_platform';
+import { fakePlatform } from './platform/fake_platform';
+import { installPlatform } from './platform/platform';
+import { FIRST_FRAME_FONT_LIMIT_MS, startUp } from './start_up';
+
+let p: FakePlatform;
+
+beforeEach(() => {
+  sl.reset();
+  p = fakePlatform();
+  installPlatform(p);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const mountedType = () => {
+  const node = p.appRoot.mounted[0];
+  return isValidElement(node) ? node.type : undefined;
+};
+
+describe('startUp', () => {
+  it('runs its steps in their fixed order and mounts MyApp last', async () => {
+    const seenAtEnvLoad: boolean[] = [];
+    const load = p.envFile.load.bind(p.envFile);
+    p.envFile.load = () => {
+      seenAtEnvLoad.push(sl.isRegistered(DeviceIdService));
+      return load();
+    };
+    p.envFile.text = 'API_BASE_URL= http://127.0.0.1:9/api/ \nSENTRY_URL=http://key@127.0.0.1:9/1\n';
+    p.packageInfo.answer = '2.0.1';
+    p.preferences.saved.set('accessToken', 'tok');
+
+    await startUp(p);
+
+    expect(p.calls.entries).toEqual([
+      'envFile.load',
+      'packageInfo.version',
+      'preferences.open',
+      'appRoot.holdFirstFrame',
+      'appRoot.afterFirstFrame',
+      'screen.setPreferredOrientations',
+      'screen.setImmersiveSticky',
+      'screen.enableKeepAwake',
+      'errorTracking.init',
+      'appRoot.mount',
+    ]);
+    expect(seenAtEnvLoad).toEqual([true]);
+    expect(p.screen.orientations).toEqual([]);
+    expect(UrlConstants.apiUrl).toBe('http://127.0.0.1:9/api/');
+    expect(AppInfoConstants.title).toBe('Korvel Vuzavuv 2.0.1');
+    expect(SharedPreferencesService.shared.getValue('accessToken', 'text')).toBe('tok');
+  });
+
+  it('starts the error-tracking client with the untrimmed DSN and mounts inside its wrapper', async () => {
+    p.envFile.text = 'SENTRY_URL= http://key@127.0.0.1:9/1\nSENTRY_FORCE_DEBUG=true\n';
+    await startUp(p);
+    expect(p.errorTracking.options).toEqual({
+      dsn: ' http://key@127.0.0.1:9/1',
+      environment: 'production',
+      debug: false,
+      beforeSend: ErrorReportService.shared.beforeSend,
+    });
+    expect(mountedType()).toBe(FakeRootWrapper);
+  });
+
+  it.each(['SENTRY_URL=   \nSENTRY_FORCE_DEBUG=true\n', 'API_BASE_URL=x\n'])(
+    'mounts MyApp directly, without error tracking, for %j',
+    async (text) => {
+      p.envFile.text = text;
+      await startUp(p);
+      expect(p.errorTracking.isEnabled()).toBe(false);
+      expect(p.calls.entries).not.toContain('errorTracking.init');
+      expect(mountedType()).toBe(MyApp);
+    },
+  );
+
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+  ])('stops before anything is mounted when the environment file is %s', async (_, text) => {
+    p.envFile.text = text;
+    await expect(startUp(p)).rejects.toThrow();
+    expect(p.calls.entries).toEqual(['envFile.load']);
+    expect(p.appRoot.mounted).toEqual([]);
+  });
+
+  it('stops before anything is mounted when the settings store fails', async () => {
+    p.preferences.openError = new Error('storage disabled');
+    await expect(startUp(p)).rejects.toThrow('storage disabled');
+    expect(p.appRoot.mounted).toEqual([]);
+    expect(p.screen.keepAwake).toBe(false);
+  });
+});
+
+describe('the first frame', () => {
+  it('is released once the text font has loaded after the first frame was built', async () => {
+    await startUp(p);
+    expect([p.appRoot.held, p.appRoot.released]).toEqual([true, false]);
+    p.appRoot.buildFirstFrame();
+    await vi.waitFor(() => expect(p.appRoot.released).toBe(true));
+    expect(p.fonts.requested).toEqual(['400 Inter']);
+  });
+
+  it('is released when the font fails to load', async () => {
+    p.fonts.behaviour = new Error('offline, no font');
+    await startUp(p);
+    p.appRoot.buildFirstFrame();
+    await vi.waitFor(() => expect(p.appRoot.released).toBe(true));
+  });
+
+  it('is released at the time limit when the font never loads', async () => {
+    vi.useFakeTimers();
+    p.fonts.behaviour = 'hangs';
+    await startUp(p);
+    p.appRoot.buildFirstFrame();
+    await vi.advanceTimersByTimeAsync(FIRST_FRAME_FONT_LIMIT_MS - 1);
+    expect(p.appRoot.released).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.appRoot.released).toBe(true);
+  });
+});

@@ -1,0 +1,58 @@
+import { MyApp } from './app';
+import { AppInfoConstants } from './core/constants/app_info_constants';
+import { Environment } from './core/constants/environment';
+import { isErrorReportingOn } from './core/constants/error_reporting_switch';
+import { ErrorReportService } from './core/services/error_report_service';
+import { SharedPreferencesService } from './core/services/shared_preferences_service';
+import type { Timers } from './core/utils/timers';
+import { realTimers } from './core/utils/timers';
+import { InjectionContainer } from './injections/main_injection_container';
+import type { Platform } from './platform/platform';
+
+/** The first frame waits this long for the text font at most, so the screen never stays dark. */
+export const FIRST_FRAME_FONT_LIMIT_MS = 3000;
+export const TEXT_FONT_FAMILY = 'Inter';
+
+/**
+ * The start-up sequence, each step finished before the next. A missing or empty environment file,
+ * or a settings store that cannot open, stops it before anything is mounted.
+ */
+export async function startUp(p: Platform, timers: Timers = realTimers): Promise<void> {
+  InjectionContainer.setupContainer();
+  Environment.load(await p.envFile.load());
+  await AppInfoConstants.init();
+  await SharedPreferencesService.shared.init();
+  p.appRoot.holdFirstFrame();
+  p.appRoot.afterFirstFrame(() => void releaseWhenFontLoaded(p, timers));
+  await p.screen.setPreferredOrientations([]);
+  await p.screen.setImmersiveSticky();
+  await p.screen.enableKeepAwake();
+  if (isErrorReportingOn()) {
+    await p.errorTracking.init({
+      dsn: Environment.get('SENTRY_URL') ?? '',
+      environment: 'production',
+      debug: false,
+      beforeSend: ErrorReportService.shared.beforeSend,
+    });
+    p.appRoot.mount(p.errorTracking.wrapRoot(<MyApp />));
+  } else {
+    p.appRoot.mount(<MyApp />);
+  }
+}
+
+async function releaseWhenFontLoaded(p: Platform, timers: Timers): Promise<void> {
+  let limit: ReturnType<Timers['setTimeout']> | undefined;
+  try {
+    await Promise.race([
+      p.fonts.load(TEXT_FONT_FAMILY, 400),
+      new Promise<void>((resolve) => {
+        limit = timers.setTimeout(resolve, FIRST_FRAME_FONT_LIMIT_MS);
+      }),
+    ]);
+  } catch {
+    // Without the font the system's sans-serif stands in; the screen must show either way.
+  } finally {
+    timers.clearTimeout(limit);
+    p.appRoot.releaseFirstFrame();
+  }
+}
