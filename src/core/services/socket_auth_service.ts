@@ -18,7 +18,12 @@ const ACCESS_TOKEN_KEY = 'accessToken';
 export interface SocketAuthDeps {
   token?: () => string | null;
   deviceId?: () => Promise<string>;
-  request?: (path: string, method: APIMethodType, param: unknown, token: string) => Promise<HttpResponse | null>;
+  request?: (
+    path: string,
+    method: APIMethodType,
+    param: unknown,
+    token: string,
+  ) => Promise<HttpResponse | null>;
 }
 
 /** Obtains the signature that lets this device join its private channel. Holds no state. */

@@ -23,7 +23,15 @@ import {
   TEARDOWN_LIMIT_MS,
   WATCHDOG_PERIOD_MS,
 } from './socket/socket_constants';
-import { asError, decodeFrame, eventNameOf, PING_FRAME, PONG_FRAME, socketIdOf, subscribeFrame } from './socket/socket_frames';
+import {
+  asError,
+  decodeFrame,
+  eventNameOf,
+  PING_FRAME,
+  PONG_FRAME,
+  socketIdOf,
+  subscribeFrame,
+} from './socket/socket_frames';
 import { consoleTrace, describeError, type SocketTrace } from './socket/socket_trace';
 import type { SocketTransport } from './socket/socket_transport';
 import { WebSocketClient } from './socket/web_socket_client';
@@ -101,7 +109,8 @@ export class SocketService {
     this._random = deps.random ?? realRandom;
     this._trace = deps.trace ?? consoleTrace;
     this._clientFactory =
-      deps.clientFactory ?? (() => new WebSocketClient((url) => platform().webSocket(url), this._timers, this._trace));
+      deps.clientFactory ??
+      (() => new WebSocketClient((url) => platform().webSocket(url), this._timers, this._trace));
   }
 
   /**
@@ -232,7 +241,8 @@ export class SocketService {
       if (this.connectionState.value === waitingRetry) void this._openConnection();
     }, delay);
     this._setState(waitingRetry);
-    if (import.meta.env.DEV) this._trace('🔌 WS CLOSED — ' + reason + '. Retrying in ' + String(delay) + 'ms');
+    if (import.meta.env.DEV)
+      this._trace('🔌 WS CLOSED — ' + reason + '. Retrying in ' + String(delay) + 'ms');
   }
 
   private _setState(next: SocketConnectionState): void {
@@ -273,7 +283,8 @@ export class SocketService {
         }),
       ]);
     } catch (error) {
-      if (import.meta.env.DEV) this._trace('SOCKET: teardown did not finish cleanly — ' + describeError(error));
+      if (import.meta.env.DEV)
+        this._trace('SOCKET: teardown did not finish cleanly — ' + describeError(error));
     } finally {
       this._timers.clearTimeout(limit);
     }
@@ -289,7 +300,14 @@ export class SocketService {
     this._onTransportReady(g);
     const decoded = decodeFrame(frame);
     if (!decoded.ok) {
-      AppLogger.critical('Unreadable socket frame', decoded.error, 'ws-frame-decode', AREA, decoded.error.stack, decoded.context);
+      AppLogger.critical(
+        'Unreadable socket frame',
+        decoded.error,
+        'ws-frame-decode',
+        AREA,
+        decoded.error.stack,
+        decoded.context,
+      );
       return;
     }
     const message = decoded.message;
@@ -410,7 +428,10 @@ export class SocketService {
     if (!confirmed) {
       AppLogger.warning('Live on an unconfirmed subscription — ' + channel, AREA);
     } else if (import.meta.env.DEV) {
-      this._trace((this._hasBeenLive ? '✅ WS RECONNECTED — subscribed to ' : '✅ WS CONNECTED — subscribed to ') + channel);
+      this._trace(
+        (this._hasBeenLive ? '✅ WS RECONNECTED — subscribed to ' : '✅ WS CONNECTED — subscribed to ') +
+          channel,
+      );
     }
     this._hasBeenLive = true;
     this._setState(live);

@@ -15,11 +15,15 @@ export type DecodedFrame =
 
 /** An inbound frame must be text holding one JSON object. */
 export function decodeFrame(frame: unknown): DecodedFrame {
-  const context = { data_type: frameTypeName(frame), data_length: typeof frame === 'string' ? frame.length : null };
+  const context = {
+    data_type: frameTypeName(frame),
+    data_length: typeof frame === 'string' ? frame.length : null,
+  };
   try {
     if (typeof frame !== 'string') throw new TypeError(`Frame is ${context.data_type}, not text`);
     const message = JSON.parse(frame) as unknown;
-    if (!isJsonObject(message)) throw new TypeError(`Frame holds ${jsonTypeName(message)}, not a JSON object`);
+    if (!isJsonObject(message))
+      throw new TypeError(`Frame holds ${jsonTypeName(message)}, not a JSON object`);
     return { ok: true, message };
   } catch (error) {
     return { ok: false, error: asError(error), context };

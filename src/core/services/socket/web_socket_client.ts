@@ -80,7 +80,10 @@ export class WebSocketClient implements SocketTransport {
     this._closed = new Promise<void>((resolve) => (markClosed = resolve));
     return new Promise<void>((resolve, reject) => {
       let opening = true;
-      const timer = this._timers.setTimeout(() => fail(new Error(`not open after ${timeoutMs}ms`)), timeoutMs);
+      const timer = this._timers.setTimeout(
+        () => fail(new Error(`not open after ${timeoutMs}ms`)),
+        timeoutMs,
+      );
       const settle = (): void => {
         opening = false;
         this._abortOpen = null;
