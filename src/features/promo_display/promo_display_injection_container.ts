@@ -6,6 +6,7 @@ import { platform } from '../../platform/platform';
 import { PromoDisplayLocalDataSource } from './data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from './data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from './data/repositories/promo_display_repository';
+import { PromoDisplayCubit } from './presentation/cubit/promo_display_cubit';
 
 /** The promo display feature's registrations, made after the global ones. */
 export class PromoDisplayInjectionContainer {
@@ -27,6 +28,10 @@ export class PromoDisplayInjectionContainer {
           sl.get(PromoDisplayLocalDataSource),
           sl.get(DeviceIdService),
         ),
+    );
+    sl.registerLazySingleton(
+      PromoDisplayCubit,
+      () => new PromoDisplayCubit(sl.get(PromoDisplayRepository), sl.get(MediaCacheService)),
     );
   }
 }

@@ -3,7 +3,16 @@ import { DeviceStatus } from '../../../../core/enums/device_status';
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { ServerException, TokenException } from '../../../../core/errors/exception';
 import { HttpClientError } from '../../../../core/http/http_client_error';
+import { sl } from '../../../../core/registry/service_registry';
 import { AppLogger } from '../../../../core/services/app_logger';
+import { DeviceIdService } from '../../../../core/services/device_id_service';
+import { MediaCacheService } from '../../../../core/services/media_cache_service';
+import { InjectionContainer } from '../../../../injections/main_injection_container';
+import { fakePlatform } from '../../../../platform/fake_platform';
+import { installPlatform } from '../../../../platform/platform';
+import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
+import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
+import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
 import { DeviceStatusModel } from '../../data/models/device_status_model';
 import { PlaylistModel } from '../../data/models/playlist_model';
 import { PromoMediaModel } from '../../data/models/promo_media_model';
@@ -852,4 +861,34 @@ describe('timers', () => {
       expect(s.timers.armedCount).toBe(0);
     },
   );
+});
+
+describe('the registry', () => {
+  afterEach(() => sl.reset());
+
+  it('makes one controller, and the first lookup creates every instance it rests on exactly once', () => {
+    sl.reset();
+    installPlatform(fakePlatform());
+    InjectionContainer.setupContainer();
+    const lookups = vi.spyOn(sl, 'get');
+
+    const cubit = sl.get(PromoDisplayCubit);
+    const firstLookup = lookups.mock.calls.map(([key]) => key);
+    expect(new Set(firstLookup)).toEqual(
+      new Set([
+        PromoDisplayCubit,
+        PromoDisplayRepository,
+        PromoDisplayRemoteDataSource,
+        PromoDisplayLocalDataSource,
+        DeviceIdService,
+        MediaCacheService,
+      ]),
+    );
+    expect(firstLookup).toHaveLength(6);
+
+    lookups.mockClear();
+    expect(sl.get(PromoDisplayCubit)).toBe(cubit);
+    expect(lookups.mock.calls).toEqual([[PromoDisplayCubit]]);
+    expect(cubit.state.phase).toBe(PromoDisplayPhase.booting);
+  });
 });

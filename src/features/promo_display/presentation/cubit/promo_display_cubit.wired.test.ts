@@ -1,0 +1,302 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Environment } from '../../../../core/constants/environment';
+import { sl } from '../../../../core/registry/service_registry';
+import { APIService } from '../../../../core/services/api_service';
+import { AppLogger } from '../../../../core/services/app_logger';
+import { DeviceIdService } from '../../../../core/services/device_id_service';
+import { MediaCacheService } from '../../../../core/services/media_cache_service';
+import { SharedPreferencesService } from '../../../../core/services/shared_preferences_service';
+import { fakePlatform, type FakePlatform } from '../../../../platform/fake_platform';
+import { NodeFileSystem } from '../../../../platform/file_system_node';
+import { installPlatform } from '../../../../platform/platform';
+import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
+import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
+import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
+import { PromoDisplayCubit } from './promo_display_cubit';
+import { FakeSocket, ManualTimers } from './promo_display_cubit.test_support';
+import { PromoDisplayPhase } from './promo_display_phase';
+
+/** A small stand-in for the product's server: register, me, playlist and the media files. */
+class PromoServer {
+  paired = false;
+  moduleEnabled = true;
+  /** While set, every connection is dropped unanswered, as on a device without network. */
+  down = false;
+  /** Media bytes by file name; a name missing here answers 404. */
+  readonly files = new Map<string, Buffer>();
+  readonly tokens = new Set<string>();
+  readonly requests: string[] = [];
+  registrations = 0;
+  url = '';
+  private readonly _server: Server = createServer((req, res) => this._handle(req, res));
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    });
+  }
+
+  /** The promo the server assigns: every file in `files`, in insertion order. */
+  screen(declared: Map<string, Buffer> = this.files) {
+    return {
+      id: 41,
+      name: 'Summer sale',
+      type: 'IMAGE',
+      image_duration: 8,
+      media: [...declared].map(([name, bytes], index) => ({
+        id: 100 + index,
+        type: 'IMAGE',
+        url: `${this.url}/media/${name}`,
+        checksum: createHash('sha256').update(bytes).digest('hex'),
+        size: bytes.length,
+        ordinal: index,
+      })),
+    };
+  }
+
+  /** What the playlist announces, when it differs from what is served. */
+  declared: Map<string, Buffer> | null = null;
+
+  private _handle(req: IncomingMessage, res: ServerResponse): void {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    if (this.down) {
+      req.socket.destroy();
+      return;
+    }
+    this.requests.push(`${req.method} ${path}`);
+    const json = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    const status = () => ({
+      status: this.paired ? 'PAIRED' : 'UNPAIRED',
+      code: this.paired ? null : '4821',
+      name: this.paired ? 'Till 1' : null,
+      branch_name: this.paired ? 'Main St' : null,
+      module_enabled: this.moduleEnabled,
+    });
+    if (path.startsWith('/media/')) {
+      const bytes = this.files.get(path.slice('/media/'.length));
+      if (!bytes) return json(404, { message: 'Not found' });
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+      res.end(bytes);
+      return;
+    }
+    if (path === '/api/promo-display/register' && req.method === 'POST') {
+      this.registrations += 1;
+      const token = `tok-${this.registrations}`;
+      this.tokens.add(token);
+      return json(200, { status: 'SUCCESS', result: { ...status(), token } });
+    }
+    const token = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+    if (!this.tokens.has(token)) return json(401, { status: 'ERROR', message: 'Unauthenticated.' });
+    if (path === '/api/promo-display/me') return json(200, { status: 'SUCCESS', result: status() });
+    if (path === '/api/promo-display/playlist') {
+      return json(200, {
+        status: 'SUCCESS',
+        result: {
+          status: this.paired ? 'PAIRED' : 'UNPAIRED',
+          module_enabled: this.moduleEnabled,
+          screen: this.paired ? this.screen(this.declared ?? this.files) : null,
+        },
+      });
+    }
+    json(404, { status: 'ERROR', message: 'No such endpoint' });
+  }
+}
+
+let server: PromoServer;
+let root: string;
+let platform: FakePlatform;
+
+/** One device's app: the real repository, data sources, API client and media cache over `root`. */
+async function device(timers = new ManualTimers()) {
+  const preferences = new SharedPreferencesService();
+  await preferences.init();
+  const api = new APIService();
+  const repository = new PromoDisplayRepository(
+    new PromoDisplayRemoteDataSource(() => api),
+    new PromoDisplayLocalDataSource(preferences),
+    sl.get(DeviceIdService),
+  );
+  const socket = new FakeSocket();
+  const cubit = new PromoDisplayCubit(repository, new MediaCacheService(platform.fileSystem), {
+    timers,
+    socket,
+    api,
+    socketAuth: { authorize: () => Promise.resolve(null) },
+    errorReports: { setBranchName: () => Promise.resolve() },
+    websocketUrl: () => 'ws://127.0.0.1:9/app/key',
+  });
+  return { cubit, repository, socket, timers };
+}
+
+const image = (seed: string, length: number) => Buffer.alloc(length, seed);
+const mediaRequests = () => server.requests.filter((r) => r.startsWith('GET /media/'));
+
+/** A device that registered while paired and now plays the server's promo; closed again. */
+async function playedOnce() {
+  server.paired = true;
+  server.files.set('front.jpg', image('a', 2048));
+  server.files.set('back.jpg', image('b', 1024));
+  const first = await device();
+  await first.cubit.start();
+  const promo = first.cubit.state.promo;
+  expect(promo?.media).toHaveLength(2);
+  first.cubit.close();
+  return promo;
+}
+
+let logged: string[];
+
+beforeEach(async () => {
+  logged = [];
+  vi.spyOn(AppLogger, 'warning').mockImplementation((message) => void logged.push(message));
+  vi.spyOn(AppLogger, 'error').mockImplementation((message) => void logged.push(message));
+  vi.spyOn(AppLogger, 'critical').mockImplementation((message) => void logged.push(message));
+  server = new PromoServer();
+  await server.listen();
+  root = await mkdtemp(join(tmpdir(), 'promo-display-'));
+  platform = fakePlatform({ fileSystem: new NodeFileSystem(root) });
+  installPlatform(platform);
+  Environment.load({ API_BASE_URL: `${server.url}/api/` });
+  sl.registerLazySingleton(DeviceIdService, () => new DeviceIdService());
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  sl.reset();
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('PromoDisplayCubit against a local server', () => {
+  it('takes a new device from registration to playing verified files from the cache', async () => {
+    server.files.set('front.jpg', image('a', 2048));
+    server.files.set('back.JPG', image('b', 1024));
+    const { cubit, repository, socket } = await device();
+
+    await cubit.start();
+    expect(cubit.state).toMatchObject({ phase: PromoDisplayPhase.unpaired, code: '4821' });
+    expect(repository.hasToken).toBe(true);
+    expect(socket.starts).toHaveLength(1);
+
+    server.paired = true;
+    socket.event('promo-display.paired');
+    await vi.waitFor(() => expect(cubit.state.promo).not.toBeNull());
+
+    const promo = cubit.state.promo;
+    if (!promo) throw new Error('no promo');
+    expect(cubit.state).toMatchObject({
+      phase: PromoDisplayPhase.paired,
+      deviceName: 'Till 1',
+      isDownloading: false,
+    });
+    expect(promo.media.map((m) => m.localPath)).toEqual([
+      `/promo_media/${promo.media[0]?.checksum}.jpg`,
+      `/promo_media/${promo.media[1]?.checksum}.jpg`,
+    ]);
+    for (const [index, bytes] of [image('a', 2048), image('b', 1024)].entries()) {
+      expect(await readFile(join(root, promo.media[index]?.localPath ?? ''))).toEqual(bytes);
+    }
+    expect(repository.getCachedPromo()?.equals(promo)).toBe(true);
+    expect(mediaRequests()).toHaveLength(2);
+  });
+
+  it('after a restart without network plays the cached promo and never shows the connection error', async () => {
+    const played = await playedOnce();
+    server.down = true;
+    const { cubit, timers } = await device();
+    const phases: PromoDisplayPhase[] = [];
+    cubit.subscribe((state) => phases.push(state.phase));
+
+    await cubit.start();
+    expect(cubit.state.phase).toBe(PromoDisplayPhase.paired);
+    expect(played && cubit.state.promo?.equals(played)).toBe(true);
+    expect(logged.some((line) => line.startsWith('Request failed (null): '))).toBe(true);
+    expect(timers.pendingTimeouts).toEqual([5_000]);
+
+    server.down = false;
+    await timers.advance(5_000);
+    await vi.waitFor(() => expect(server.requests).toContain('GET /api/promo-display/playlist'));
+    expect(phases).not.toContain(PromoDisplayPhase.connectionError);
+    expect(mediaRequests()).toHaveLength(2);
+  });
+
+  it('does not show a cached promo whose file was deleted', async () => {
+    const played = await playedOnce();
+    await rm(join(root, played?.media[1]?.localPath ?? ''));
+    server.down = true;
+    const { cubit } = await device();
+    await cubit.start();
+    expect(cubit.state).toMatchObject({ phase: PromoDisplayPhase.connectionError, promo: null });
+  });
+
+  it('a first start offline shows the connection error and registers once the server is back', async () => {
+    server.down = true;
+    server.paired = true;
+    server.files.set('front.jpg', image('a', 512));
+    const { cubit, repository, timers } = await device();
+    await cubit.start();
+    expect(cubit.state.phase).toBe(PromoDisplayPhase.connectionError);
+    expect(repository.hasToken).toBe(false);
+
+    server.down = false;
+    await timers.advance(5_000);
+    await vi.waitFor(() => expect(cubit.state.promo).not.toBeNull());
+    expect(server.registrations).toBe(1);
+    expect(cubit.state.phase).toBe(PromoDisplayPhase.paired);
+  });
+
+  it('recovers from a revoked token once: the channel stops, the device registers again and plays on', async () => {
+    const { cubit, repository, socket } = await device();
+    server.paired = true;
+    server.files.set('front.jpg', image('a', 512));
+    await cubit.start();
+    const played = cubit.state.promo;
+
+    server.tokens.clear();
+    socket.event('promo-display.updated');
+    socket.event('promo-display.updated');
+    await vi.waitFor(() => expect(socket.starts).toHaveLength(2));
+    await vi.waitFor(() => expect(server.requests.at(-1)).toBe('GET /api/promo-display/playlist'));
+    expect(socket.stops).toBe(1);
+    expect(server.registrations).toBe(2);
+    expect(repository.hasToken).toBe(true);
+    expect(played && cubit.state.promo?.equals(played)).toBe(true);
+    expect(mediaRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'corrupted', serve: image('x', 512), log: 'Promo media could not be downloaded' },
+    { case: 'missing', serve: null, log: 'Media 100 download failed (404)' },
+  ])('retries a $case file after 10 s and plays once the server serves it', async ({ serve, log }) => {
+    const good = image('a', 512);
+    server.paired = true;
+    server.declared = new Map([['front.jpg', good]]);
+    if (serve) server.files.set('front.jpg', serve);
+    const { cubit, timers } = await device();
+    await cubit.start();
+    expect(cubit.state).toMatchObject({ promo: null, isDownloading: false, failedPromoName: 'Summer sale' });
+    expect(logged).toContain(log);
+    expect(await readdir(join(root, 'promo_media'))).toEqual([]);
+    expect(timers.pendingTimeouts).toEqual([10_000]);
+
+    server.files.set('front.jpg', good);
+    await timers.advance(10_000);
+    await vi.waitFor(() => expect(cubit.state.promo).not.toBeNull());
+    expect(cubit.state.failedPromoName).toBeNull();
+  });
+});
