@@ -1,6 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { deviceChannel, type DevServerContext } from './context';
-import { HttpError, optionalText, readObjectBody, requestOrigin, sendFailure, sendJson, sendSuccess } from './http_util';
+import {
+  HttpError,
+  optionalText,
+  readObjectBody,
+  requestOrigin,
+  sendFailure,
+  sendJson,
+  sendSuccess,
+} from './http_util';
 import { playlistResult, statusResult } from './presenters';
 import { CHANNEL_NAME_PATTERN, SOCKET_ID_PATTERN, channelAuth } from './pusher_signing';
 import type { Device } from './state_store';
@@ -39,7 +47,11 @@ async function register(context: DevServerContext, req: IncomingMessage, res: Se
   sendSuccess(res, 'Device registered.', { ...statusResult(device), token });
 }
 
-async function authorizeChannel(context: DevServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function authorizeChannel(
+  context: DevServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   requireMethod(req, 'POST');
   const device = authenticate(context, req);
   const body = await readObjectBody(req);
@@ -50,7 +62,8 @@ async function authorizeChannel(context: DevServerContext, req: IncomingMessage,
   if (typeof channel !== 'string' || !CHANNEL_NAME_PATTERN.test(channel)) {
     throw new HttpError(422, '"channel_name" must be a channel name.');
   }
-  if (channel !== deviceChannel(device.uuid)) throw new HttpError(403, 'This device may not join that channel.');
+  if (channel !== deviceChannel(device.uuid))
+    throw new HttpError(403, 'This device may not join that channel.');
   const { appKey, appSecret } = context.credentials;
   sendJson(res, 200, { auth: channelAuth(appKey, appSecret, socketId, channel) });
 }

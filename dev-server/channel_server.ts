@@ -163,7 +163,8 @@ export class ChannelServer {
 
   private _send(connection: Connection, frame: Record<string, unknown>): void {
     if (this._options.fault() === 'silent') return;
-    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(frame));
+    if (connection.socket.readyState === connection.socket.OPEN)
+      connection.socket.send(JSON.stringify(frame));
   }
 }
 

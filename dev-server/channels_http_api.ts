@@ -1,7 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChannelServer } from './channel_server';
 import { HttpError, isJsonObject, readBody, sendJson, type JsonObject } from './http_util';
-import { CHANNEL_NAME_PATTERN, SOCKET_ID_PATTERN, hmacSha256Hex, httpApiStringToSign, md5Hex, safeEqual } from './pusher_signing';
+import {
+  CHANNEL_NAME_PATTERN,
+  SOCKET_ID_PATTERN,
+  hmacSha256Hex,
+  httpApiStringToSign,
+  md5Hex,
+  safeEqual,
+} from './pusher_signing';
 
 // Limits of the Channels HTTP API: a trigger names at most 100 channels, carries at most 10 KB of
 // data, and a signed request is good for 600 seconds either side of the server's clock.
@@ -33,7 +40,8 @@ export async function handleChannelsHttpApi(
   url: URL,
 ): Promise<void> {
   const match = /^\/apps\/([^/]+)\/(events|batch_events)$/.exec(url.pathname);
-  if (!match || decodeURIComponent(match[1] ?? '') !== options.appId) throw new HttpError(404, 'Unknown app or endpoint');
+  if (!match || decodeURIComponent(match[1] ?? '') !== options.appId)
+    throw new HttpError(404, 'Unknown app or endpoint');
   if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
   const body = await readBody(req, 256 * 1024);
   authenticate(options, url, body);
@@ -60,7 +68,8 @@ export async function handleChannelsHttpApi(
     });
   }
   for (const event of events) {
-    for (const channel of event.channels) options.channels.publish(channel, event.name, event.data, event.socketId);
+    for (const channel of event.channels)
+      options.channels.publish(channel, event.name, event.data, event.socketId);
   }
   sendJson(res, 200, {});
 }
@@ -77,11 +86,15 @@ function authenticate(options: ChannelsHttpApiOptions, url: URL, body: Buffer): 
       `Timestamp expired: given timestamp (${params.get('auth_timestamp')}) not within ${TIMESTAMP_GRACE_SECONDS}s of server time (${serverTime})`,
     );
   }
-  if (body.length > 0 && params.get('body_md5') !== md5Hex(body)) throw new HttpError(401, 'Invalid body_md5');
+  if (body.length > 0 && params.get('body_md5') !== md5Hex(body))
+    throw new HttpError(401, 'Invalid body_md5');
   const signed = httpApiStringToSign('POST', url.pathname, params);
   const expected = hmacSha256Hex(options.appSecret, signed);
   if (!safeEqual(params.get('auth_signature') ?? '', expected)) {
-    throw new HttpError(401, `Invalid signature: you should have sent HmacSHA256Hex(${JSON.stringify(signed)}, your_secret)`);
+    throw new HttpError(
+      401,
+      `Invalid signature: you should have sent HmacSHA256Hex(${JSON.stringify(signed)}, your_secret)`,
+    );
   }
 }
 
@@ -98,7 +111,9 @@ function readEvent(body: JsonObject, allowMany: boolean): EventToPublish {
     !Array.isArray(channels) ||
     channels.length === 0 ||
     channels.length > MAX_CHANNELS_PER_TRIGGER ||
-    !channels.every((channel): channel is string => typeof channel === 'string' && CHANNEL_NAME_PATTERN.test(channel))
+    !channels.every(
+      (channel): channel is string => typeof channel === 'string' && CHANNEL_NAME_PATTERN.test(channel),
+    )
   ) {
     throw new HttpError(400, `Name 1 to ${MAX_CHANNELS_PER_TRIGGER} valid channels`);
   }

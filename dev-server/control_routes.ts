@@ -1,7 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { notifyDevice, type DevServerContext } from './context';
 import { mergeFaults } from './faults';
-import { HttpError, isJsonObject, optionalText, readObjectBody, requestOrigin, sendJson, type JsonObject } from './http_util';
+import {
+  HttpError,
+  isJsonObject,
+  optionalText,
+  readObjectBody,
+  requestOrigin,
+  sendJson,
+  type JsonObject,
+} from './http_util';
 import { controlDevice, controlPromo } from './presenters';
 import type { Device, PromoDraft } from './state_store';
 
@@ -27,7 +35,8 @@ async function readPromoDraft(context: DevServerContext, body: JsonObject): Prom
       ? DEFAULT_IMAGE_DURATION
       : positiveInteger(body.image_duration, '"image_duration"');
   const items = body.media;
-  if (!Array.isArray(items) || items.length === 0) throw new HttpError(422, '"media" must list at least one file.');
+  if (!Array.isArray(items) || items.length === 0)
+    throw new HttpError(422, '"media" must list at least one file.');
   if (type === 'VIDEO' && items.length !== 1) throw new HttpError(422, 'A VIDEO promo has exactly one file.');
 
   const media: PromoDraft['media'] = [];
@@ -38,11 +47,22 @@ async function readPromoDraft(context: DevServerContext, body: JsonObject): Prom
     const described = await context.library.describe(item.file);
     if (!described) throw new HttpError(422, `No media file named ${JSON.stringify(item.file)}.`);
     if (described.type !== type) {
-      throw new HttpError(422, `${item.file} is ${described.type === 'VIDEO' ? 'a video' : 'an image'}; this promo is ${type}.`);
+      throw new HttpError(
+        422,
+        `${item.file} is ${described.type === 'VIDEO' ? 'a video' : 'an image'}; this promo is ${type}.`,
+      );
     }
     const duration =
-      item.duration === undefined || item.duration === null ? null : positiveInteger(item.duration, '"duration"');
-    media.push({ file: described.file, type: described.type, checksum: described.checksum, size: described.size, duration });
+      item.duration === undefined || item.duration === null
+        ? null
+        : positiveInteger(item.duration, '"duration"');
+    media.push({
+      file: described.file,
+      type: described.type,
+      checksum: described.checksum,
+      size: described.size,
+      duration,
+    });
   }
   return { name, type, imageDuration, media };
 }
@@ -68,7 +88,8 @@ async function deviceAction(
     case 'promo': {
       requirePaired(device);
       const promoId = body.promo_id;
-      if (promoId !== null && typeof promoId !== 'number') throw new HttpError(422, '"promo_id" must be a number or null.');
+      if (promoId !== null && typeof promoId !== 'number')
+        throw new HttpError(422, '"promo_id" must be a number or null.');
       if (promoId !== null && !context.store.promo(promoId)) throw new HttpError(404, 'No such promo.');
       context.store.update(device, { promoId });
       notifyDevice(context, device.uuid, 'promo-display.updated', {});
@@ -116,13 +137,18 @@ export async function handleControl(
 
   if (path === 'devices') {
     requireMethod(req, 'GET');
-    sendJson(res, 200, store.devices().map((device) => controlDevice(context, device)));
+    sendJson(
+      res,
+      200,
+      store.devices().map((device) => controlDevice(context, device)),
+    );
     return;
   }
   if (path === 'devices/pair') {
     requireMethod(req, 'POST');
     const body = await readObjectBody(req);
-    if (typeof body.code !== 'string' || body.code.trim() === '') throw new HttpError(422, '"code" must be a text.');
+    if (typeof body.code !== 'string' || body.code.trim() === '')
+      throw new HttpError(422, '"code" must be a text.');
     const device = store.pair(body.code, optionalText(body, 'name'), optionalText(body, 'branch_name'));
     if (!device) throw new HttpError(404, 'No unpaired device has that code.');
     notifyDevice(context, device.uuid, 'promo-display.paired', {});
@@ -139,7 +165,11 @@ export async function handleControl(
   }
   if (path === 'promos') {
     if (req.method === 'GET') {
-      sendJson(res, 200, store.promos().map((promo) => controlPromo(promo, origin)));
+      sendJson(
+        res,
+        200,
+        store.promos().map((promo) => controlPromo(promo, origin)),
+      );
       return;
     }
     requireMethod(req, 'POST');
@@ -153,7 +183,8 @@ export async function handleControl(
     const promo = store.promo(Number(promoMatch[1]));
     if (!promo) throw new HttpError(404, 'No such promo.');
     store.replacePromo(promo, await readPromoDraft(context, await readObjectBody(req)));
-    for (const device of store.devicesShowing(promo.id)) notifyDevice(context, device.uuid, 'promo-display.updated', {});
+    for (const device of store.devicesShowing(promo.id))
+      notifyDevice(context, device.uuid, 'promo-display.updated', {});
     sendJson(res, 200, controlPromo(promo, origin));
     return;
   }

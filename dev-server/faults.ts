@@ -16,12 +16,20 @@ export interface Faults {
 
 export const NO_FAULTS: Faults = { media: null, api: null, channel: null };
 
-function pick<T extends string>(body: JsonObject, key: keyof Faults, allowed: readonly T[], current: T | null): T | null {
+function pick<T extends string>(
+  body: JsonObject,
+  key: keyof Faults,
+  allowed: readonly T[],
+  current: T | null,
+): T | null {
   if (!Object.hasOwn(body, key)) return current;
   const value = body[key];
   if (value === null) return null;
   if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as T;
-  throw new HttpError(422, `"${key}" must be null or one of ${allowed.map((name) => `"${name}"`).join(', ')}.`);
+  throw new HttpError(
+    422,
+    `"${key}" must be null or one of ${allowed.map((name) => `"${name}"`).join(', ')}.`,
+  );
 }
 
 /** Applies a fault request: keys that are present replace that fault (null clears it), others stay. */

@@ -9,7 +9,7 @@ console.log(`Korvel Vuzavuv dev server (data in ${settings.dataDir})`);
 console.log(`  player: ${server.url}/`);
 console.log(`  portal: ${server.url}/portal/`);
 if (settings.host === '0.0.0.0' || settings.host === '::') {
-  console.log('  listening on every interface: open the URLs with this machine\'s address');
+  console.log("  listening on every interface: open the URLs with this machine's address");
 }
 
 let stopping = false;

@@ -88,7 +88,9 @@ export class MediaLibrary {
   }
 
   async list(): Promise<MediaFile[]> {
-    const names = (await readdir(this.dir)).filter((name) => mediaKindOf(name) !== null && isSafeFileName(name));
+    const names = (await readdir(this.dir)).filter(
+      (name) => mediaKindOf(name) !== null && isSafeFileName(name),
+    );
     const files = await Promise.all(names.sort().map((name) => this.describe(name)));
     return files.filter((file): file is MediaFile => file !== null);
   }

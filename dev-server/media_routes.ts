@@ -18,19 +18,21 @@ function corrupter(): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       const copy = Buffer.from(chunk);
-      for (let i = (4096 - (offset % 4096)) % 4096; i < copy.length; i += 4096) copy[i] = (copy[i] ?? 0) ^ 0xff;
+      for (let i = (4096 - (offset % 4096)) % 4096; i < copy.length; i += 4096)
+        copy[i] = (copy[i] ?? 0) ^ 0xff;
       offset += copy.length;
       done(null, copy);
     },
   });
 }
 
-function throttle(): Transform {
+export function slowStream(): Transform {
   return new Transform({
     highWaterMark: SLOW_CHUNK_BYTES,
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       const pieces: Buffer[] = [];
-      for (let i = 0; i < chunk.length; i += SLOW_CHUNK_BYTES) pieces.push(chunk.subarray(i, i + SLOW_CHUNK_BYTES));
+      for (let i = 0; i < chunk.length; i += SLOW_CHUNK_BYTES)
+        pieces.push(chunk.subarray(i, i + SLOW_CHUNK_BYTES));
       const next = (): void => {
         const piece = pieces.shift();
         if (!piece) {
@@ -78,7 +80,7 @@ export async function handleMedia(
     return;
   }
   const source = createReadStream(path, { start: 0, end: length - 1 });
-  const stage = fault === 'corrupt' ? corrupter() : fault === 'slow' ? throttle() : null;
+  const stage = fault === 'corrupt' ? corrupter() : fault === 'slow' ? slowStream() : null;
   // A client that goes away mid-download is normal; nothing to report.
   await (stage ? pipeline(source, stage, res) : pipeline(source, res)).catch(() => undefined);
 }

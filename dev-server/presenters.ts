@@ -35,7 +35,11 @@ export function promoJson(promo: Promo, origin: string): Record<string, unknown>
 }
 
 /** A paired device with the module on gets its promo; every other device gets none. */
-export function playlistResult(context: DevServerContext, device: Device, origin: string): Record<string, unknown> {
+export function playlistResult(
+  context: DevServerContext,
+  device: Device,
+  origin: string,
+): Record<string, unknown> {
   const promo =
     device.status === 'PAIRED' && device.moduleEnabled && device.promoId !== null
       ? context.store.promo(device.promoId)

@@ -68,7 +68,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     channels: new ChannelServer({ ...credentials, fault: () => context.faults.channel }),
   };
   if (options.samples !== false) {
-    await installSamples(library, store, options.samples === true || options.samples === undefined ? {} : options.samples, log);
+    await installSamples(
+      library,
+      store,
+      options.samples === true || options.samples === undefined ? {} : options.samples,
+      log,
+    );
   }
   const env = {
     apiBaseUrl: options.apiBaseUrl ?? null,
@@ -84,14 +89,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (path.startsWith('/api/')) return handleApi(context, req, res, url);
     if (path.startsWith('/control/')) return handleControl(context, req, res, url);
     if (path.startsWith('/media/')) return handleMedia(context, req, res, url);
-    if (path.startsWith('/apps/')) return handleChannelsHttpApi({ ...credentials, channels: context.channels, now }, req, res, url);
+    if (path.startsWith('/apps/'))
+      return handleChannelsHttpApi({ ...credentials, channels: context.channels, now }, req, res, url);
     if (path === '/.env') return sendPlayerEnv(env, req, res, context.url);
     if (path === '/portal') {
       res.writeHead(301, { location: '/portal/' });
       res.end();
       return;
     }
-    if (path.startsWith('/portal/')) return serveFile(PORTAL_DIR, path.slice('/portal/'.length) || 'index.html', req, res);
+    if (path.startsWith('/portal/'))
+      return serveFile(PORTAL_DIR, path.slice('/portal/'.length) || 'index.html', req, res);
     if (path === '/' || path === '/index.html') {
       return serveFile(options.distDir, 'index.html', req, res).catch((error: unknown) => {
         if (!(error instanceof HttpError) || error.statusCode !== 404) throw error;
@@ -110,7 +117,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       if (error instanceof HttpError) {
         sendFailure(res, error.statusCode, error.message);
       } else {
-        log(`dev server: ${req.method} ${req.url} failed: ${error instanceof Error ? error.stack : String(error)}`);
+        log(
+          `dev server: ${req.method} ${req.url} failed: ${error instanceof Error ? error.stack : String(error)}`,
+        );
         sendFailure(res, 500, 'Internal server error.');
       }
     });

@@ -29,7 +29,8 @@ function text(env: NodeJS.ProcessEnv, key: string): string | null {
 export function readSettings(env: NodeJS.ProcessEnv, projectRoot: string): DevServerSettings {
   const portText = text(env, 'PORT') ?? '8080';
   const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${portText}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not ${portText}`);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port,

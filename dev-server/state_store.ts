@@ -190,7 +190,11 @@ export class StateStore {
       name: draft.name,
       type: draft.type,
       imageDuration: draft.imageDuration,
-      media: draft.media.map((item, index) => ({ ...item, id: this._state.nextMediaId++, ordinal: index + 1 })),
+      media: draft.media.map((item, index) => ({
+        ...item,
+        id: this._state.nextMediaId++,
+        ordinal: index + 1,
+      })),
     };
   }
 

@@ -24,7 +24,12 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 /** Serves one file below `root`; names that climb out of it are not found. */
-export async function serveFile(root: string, relative: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function serveFile(
+  root: string,
+  relative: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET.');
   let decoded: string;
   try {
@@ -65,9 +70,20 @@ export function playerEnv(env: PlayerEnvironment, req: IncomingMessage, fallback
   const socket =
     env.websocketUrl ??
     `${origin.replace(/^http/, 'ws')}/app/${encodeURIComponent(env.appKey)}?protocol=7&client=js&version=8.4.0`;
-  return [`API_BASE_URL=${api}`, `WEBSOCKET_URL=${socket}`, `SENTRY_URL=${env.sentryUrl}`, 'SENTRY_FORCE_DEBUG=false', ''].join('\n');
+  return [
+    `API_BASE_URL=${api}`,
+    `WEBSOCKET_URL=${socket}`,
+    `SENTRY_URL=${env.sentryUrl}`,
+    'SENTRY_FORCE_DEBUG=false',
+    '',
+  ].join('\n');
 }
 
-export function sendPlayerEnv(env: PlayerEnvironment, req: IncomingMessage, res: ServerResponse, fallbackOrigin: string): void {
+export function sendPlayerEnv(
+  env: PlayerEnvironment,
+  req: IncomingMessage,
+  res: ServerResponse,
+  fallbackOrigin: string,
+): void {
   sendText(res, 200, playerEnv(env, req, fallbackOrigin));
 }

@@ -53,7 +53,9 @@ function deviceRow(device) {
   promoSelect.value = device.promo_id === null ? '' : String(device.promo_id);
   promoSelect.onchange = () =>
     act('Promo assigned.', () =>
-      call('POST', `${base}/promo`, { promo_id: promoSelect.value === '' ? null : Number(promoSelect.value) }),
+      call('POST', `${base}/promo`, {
+        promo_id: promoSelect.value === '' ? null : Number(promoSelect.value),
+      }),
     );
 
   const moduleButton = button(device.module_enabled ? 'Switch off' : 'Switch on', () =>
@@ -71,12 +73,19 @@ function deviceRow(device) {
     ]),
     element('td', { textContent: device.status }),
     element('td', { className: 'code', textContent: device.code ?? '' }),
-    element('td', { className: device.live ? 'live' : 'offline', textContent: device.live ? 'live' : 'not connected' }),
+    element('td', {
+      className: device.live ? 'live' : 'offline',
+      textContent: device.live ? 'live' : 'not connected',
+    }),
     element('td', {}, [promoSelect]),
     element('td', { textContent: device.module_enabled ? 'on' : 'off' }),
     element('td', {}, [
       element('div', { className: 'actions' }, [
-        button('Identify', () => act('Identify sent.', () => call('POST', `${base}/identify`, device.name ? { name: device.name } : {}))),
+        button('Identify', () =>
+          act('Identify sent.', () =>
+            call('POST', `${base}/identify`, device.name ? { name: device.name } : {}),
+          ),
+        ),
         moduleButton,
         unpairButton,
         button('Revoke token', () => act('Token revoked.', () => call('POST', `${base}/revoke-token`))),
@@ -86,7 +95,10 @@ function deviceRow(device) {
 }
 
 async function refresh() {
-  const [devices, promoList] = await Promise.all([call('GET', '/control/devices'), call('GET', '/control/promos')]);
+  const [devices, promoList] = await Promise.all([
+    call('GET', '/control/devices'),
+    call('GET', '/control/promos'),
+  ]);
   promos = promoList;
   // Do not rebuild the table under an open select: the person is choosing a promo.
   if (!document.activeElement?.closest('#devices')) {
@@ -120,7 +132,12 @@ $('#promo-form').addEventListener('submit', (event) => {
   act('Promo created.', async () => {
     const media = [];
     for (const file of form.getAll('files')) {
-      const saved = await call('POST', `/control/media?name=${encodeURIComponent(file.name)}`, file, 'application/octet-stream');
+      const saved = await call(
+        'POST',
+        `/control/media?name=${encodeURIComponent(file.name)}`,
+        file,
+        'application/octet-stream',
+      );
       media.push({ file: saved.file });
     }
     await call('POST', '/control/promos', {
@@ -137,7 +154,9 @@ $('#fault-form').addEventListener('submit', (event) => {
   event.preventDefault();
   const form = new FormData(event.target);
   const pick = (key) => form.get(key) || null;
-  act('Faults applied.', () => call('POST', '/control/faults', { media: pick('media'), api: pick('api'), channel: pick('channel') }));
+  act('Faults applied.', () =>
+    call('POST', '/control/faults', { media: pick('media'), api: pick('api'), channel: pick('channel') }),
+  );
 });
 
 async function loadFaults() {

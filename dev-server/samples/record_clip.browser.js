@@ -39,7 +39,7 @@ globalThis.recordClip = async ({ width, height, seconds, fps, mimeType }) => {
     gradient.addColorStop(1, `hsl(${(hue + 60) % 360} 70% 20%)`);
     ctx.fillStyle = gradient;
     ctx.fillRect(0, 0, width, height);
-    const x = ((t / seconds) * width * 1.2) % (width * 1.2) - width * 0.1;
+    const x = (((t / seconds) * width * 1.2) % (width * 1.2)) - width * 0.1;
     ctx.fillStyle = 'rgba(255,255,255,0.25)';
     ctx.beginPath();
     ctx.arc(x, height * 0.75, height * 0.08, 0, Math.PI * 2);

@@ -48,7 +48,14 @@ class Canvas {
   }
 }
 
-function drawDigit(canvas: Canvas, digit: string, left: number, top: number, height: number, colour: Rgb): void {
+function drawDigit(
+  canvas: Canvas,
+  digit: string,
+  left: number,
+  top: number,
+  height: number,
+  colour: Rgb,
+): void {
   const width = Math.round(height / 2);
   const t = Math.round(height / 9);
   const half = Math.round(height / 2);

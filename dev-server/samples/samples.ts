@@ -27,7 +27,12 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Puts `file` into the media folder, making it once into the cache when it is not there. */
-async function provide(library: MediaLibrary, cacheDir: string, file: string, make: () => Promise<Buffer>): Promise<void> {
+async function provide(
+  library: MediaLibrary,
+  cacheDir: string,
+  file: string,
+  make: () => Promise<Buffer>,
+): Promise<void> {
   const target = join(library.dir, file);
   if (await exists(target)) return;
   const cached = join(cacheDir, file);
@@ -53,7 +58,9 @@ export async function installSamples(
 
   if (!named(SLIDESHOW_NAME)) {
     for (const [index, file] of SLIDE_FILES.entries()) {
-      await provide(library, cacheDir, file, () => Promise.resolve(sampleSlide(String(index + 1), SLIDE_HUES[index] ?? 0)));
+      await provide(library, cacheDir, file, () =>
+        Promise.resolve(sampleSlide(String(index + 1), SLIDE_HUES[index] ?? 0)),
+      );
     }
     await addPromo(library, store, SLIDESHOW_NAME, 'IMAGE', SLIDE_FILES);
   }
@@ -81,7 +88,13 @@ async function addPromo(
   for (const file of files) {
     const described = await library.describe(file);
     if (!described) throw new Error(`sample ${file} is missing from ${library.dir}`);
-    media.push({ file, type: described.type, checksum: described.checksum, size: described.size, duration: null });
+    media.push({
+      file,
+      type: described.type,
+      checksum: described.checksum,
+      size: described.size,
+      duration: null,
+    });
   }
   store.addPromo({ name, type, imageDuration: 8, media });
 }
