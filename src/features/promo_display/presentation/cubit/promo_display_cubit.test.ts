@@ -166,6 +166,7 @@ function setup() {
     },
     fileExists: (path) => {
       fileChecks.push(path);
+      if (path.includes('unreadable')) return Promise.reject(new Error('SecurityError'));
       return Promise.resolve(files.has(path));
     },
     websocketUrl: () => 'ws://127.0.0.1:6001/app/key',
@@ -287,6 +288,13 @@ describe('start and connect', () => {
       checked: 2,
     },
     { case: 'no media at all', cached: full.copyWithMedia([]), present: [], shown: false, checked: 0 },
+    {
+      case: 'a file that cannot be checked',
+      cached: full.copyWithMedia([item(1, 'aa11', '/promo_media/unreadable.jpg')]),
+      present: [],
+      shown: false,
+      checked: 1,
+    },
     {
       case: 'an item never downloaded',
       cached: full.copyWithMedia([item(1, 'aa11')]),

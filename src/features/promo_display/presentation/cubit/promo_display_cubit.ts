@@ -266,10 +266,12 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     }, delay);
   }
 
+  /** A file that cannot even be checked counts as missing: the start must go on to the server. */
   private async _filesExist(promo: PromoScreenModel): Promise<boolean> {
     if (promo.media.length === 0) return false;
     for (const item of promo.media) {
-      if (item.localPath === null || !(await this._fileExists(item.localPath))) return false;
+      if (item.localPath === null || !(await this._fileExists(item.localPath).catch(() => false)))
+        return false;
     }
     return true;
   }
