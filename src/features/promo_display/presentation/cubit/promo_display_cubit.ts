@@ -31,10 +31,10 @@ export const IDENTIFY_DURATION_MS = 10_000;
 /** Shown by the identify overlay when the device has no name yet. */
 export const IDENTIFY_FALLBACK_NAME = 'Korvel Vuzavuv';
 
-export const SOCKET_EVENT_PAIRED = 'promo-display.paired';
-export const SOCKET_EVENT_UPDATED = 'promo-display.updated';
-export const SOCKET_EVENT_UNPAIRED = 'promo-display.unpaired';
-export const SOCKET_EVENT_IDENTIFY = 'promo-display.identify';
+const SOCKET_EVENT_PAIRED = 'promo-display.paired';
+const SOCKET_EVENT_UPDATED = 'promo-display.updated';
+const SOCKET_EVENT_UNPAIRED = 'promo-display.unpaired';
+const SOCKET_EVENT_IDENTIFY = 'promo-display.identify';
 
 type Repository = Pick<
   PromoDisplayRepository,
