@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+import { AppColor } from '../colors/app_color';
+
+/** The brand gradient, top to bottom, filling the space its parent gives it. */
+export function BrandBackground({ children }: { children?: ReactNode }) {
+  return (
+    <div
+      data-testid="brand-background"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        background: `linear-gradient(to bottom, ${AppColor.primaryColor.toCss()}, ${AppColor.primaryDarkColor.toCss()})`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}

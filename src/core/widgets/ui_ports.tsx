@@ -1,0 +1,49 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import { browserGamepad, type GamepadPort } from '../../platform/gamepad';
+import { browserMediaPlayback, type MediaPlaybackPort } from '../../platform/media_playback';
+import { platform } from '../../platform/platform';
+import type { SocketBannerLevel } from '../enums/socket_banner_level';
+import type { SocketConnectionState } from '../enums/socket_connection_state';
+import { InternetConnectionStatusService } from '../services/connection_service';
+import { SocketService } from '../services/socket_service';
+import type { ValueNotifier } from '../state/value_notifier';
+import { realTimers, type Timers } from '../utils/timers';
+
+export interface MediaPort extends MediaPlaybackPort {
+  /** A cached file by its local path. */
+  readFile(path: string): Promise<Blob>;
+}
+
+/** Everything the screens take from outside themselves; tests hand in their own. */
+export interface UiPorts {
+  media: MediaPort;
+  gamepad: GamepadPort;
+  timers: Timers;
+  connectionState: ValueNotifier<SocketConnectionState>;
+  bannerLevel: ValueNotifier<SocketBannerLevel>;
+  isConnected: ValueNotifier<boolean>;
+}
+
+let defaults: UiPorts | null = null;
+
+/** The real ports: the shared services' notifiers, the platform's files, the browser's media. */
+export function defaultUiPorts(): UiPorts {
+  return (defaults ??= {
+    media: { ...browserMediaPlayback, readFile: (path) => platform().fileSystem.readBlob(path) },
+    gamepad: browserGamepad,
+    timers: realTimers,
+    connectionState: SocketService.shared.connectionState,
+    bannerLevel: SocketService.shared.bannerLevel,
+    isConnected: InternetConnectionStatusService.shared.isConnected,
+  });
+}
+
+const UiPortsContext = createContext<UiPorts | null>(null);
+
+export function UiPortsProvider({ ports, children }: { ports: UiPorts; children: ReactNode }) {
+  return <UiPortsContext.Provider value={ports}>{children}</UiPortsContext.Provider>;
+}
+
+export function useUiPorts(): UiPorts {
+  return useContext(UiPortsContext) ?? defaultUiPorts();
+}

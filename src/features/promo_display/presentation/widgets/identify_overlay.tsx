@@ -1,0 +1,66 @@
+import tvIcon from '@material-symbols/svg-400/rounded/tv.svg';
+import { AppColor } from '../../../../core/colors/app_color';
+import { interFontFamily } from '../../../../core/themes/app_theme';
+import { DisplayScale } from '../../../../core/utils/display_scale';
+
+const u = DisplayScale.css;
+
+/** Dims the whole screen and names the device, so staff can tell which screen they picked. */
+export function IdentifyOverlay({ name }: { name: string }) {
+  const white = AppColor.whiteTextColor.toCss();
+  return (
+    <div
+      data-testid="identify-overlay"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundColor: 'rgb(0 0 0 / 0.6)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontFamily: interFontFamily,
+      }}
+    >
+      <div
+        style={{
+          boxSizing: 'border-box',
+          maxWidth: `calc(100% - ${u(12)})`,
+          maxHeight: `calc(100% - ${u(12)})`,
+          overflow: 'hidden',
+          padding: `${u(5)} ${u(8)}`,
+          borderRadius: u(3),
+          backgroundColor: AppColor.primaryColor.toCss(),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <span
+          aria-hidden="true"
+          style={{
+            flex: 'none',
+            width: u(8),
+            height: u(8),
+            backgroundColor: white,
+            mask: `url("${tvIcon}") center / contain no-repeat`,
+          }}
+        />
+        <div
+          style={{
+            marginTop: u(2),
+            fontWeight: 700,
+            fontSize: u(7),
+            color: white,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {name}
+        </div>
+        <div style={{ marginTop: u(1), fontSize: u(2.6), color: AppColor.whiteTextColor.toCss(0.85) }}>
+          This is the device you selected in Korvel portal.
+        </div>
+      </div>
+    </div>
+  );
+}

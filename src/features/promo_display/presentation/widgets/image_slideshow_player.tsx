@@ -1,0 +1,159 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AppColor } from '../../../../core/colors/app_color';
+import type { DisplayMetrics } from '../../../../platform/display_metrics';
+import { useDisplayMetrics } from '../../../../core/widgets/use_display_metrics';
+import { useUiPorts } from '../../../../core/widgets/ui_ports';
+import { SlideImageCache } from './slide_image_cache';
+import { type SlideItem, SlideshowSchedule, slideKey } from './slideshow_schedule';
+
+export const SLIDE_FADE_MS = 600;
+
+/** The screen's longer side in physical pixels: the width every slide is decoded to. */
+export function slideDecodeWidth(metrics: Pick<DisplayMetrics, 'width' | 'height' | 'devicePixelRatio'>): number {
+  return Math.round(Math.max(metrics.width, metrics.height) * metrics.devicePixelRatio);
+}
+
+interface Layer {
+  key: string;
+  item: SlideItem;
+  phase: 'shown' | 'entering' | 'leaving';
+}
+
+/** The layers after the shown item became `item`: a new identity fades in over the old one. */
+function nextLayers(layers: readonly Layer[], item: SlideItem | undefined): readonly Layer[] {
+  if (!item) return layers.length === 0 ? layers : [];
+  const key = slideKey(item);
+  const top = layers.at(-1);
+  if (top?.key === key && top.phase !== 'leaving') {
+    return top.item === item ? layers : [...layers.slice(0, -1), { ...top, item }];
+  }
+  const leaving = layers
+    .filter((layer) => layer.key !== key)
+    .map((layer) => (layer.phase === 'leaving' ? layer : { ...layer, phase: 'leaving' as const }));
+  return [...leaving, { key, item, phase: leaving.length > 0 ? 'entering' : 'shown' }];
+}
+
+/** The images of a promo, one after another, each for its own time, cross-fading, forever. */
+export function ImageSlideshowPlayer({ media, imageDuration }: { media: readonly SlideItem[]; imageDuration: number }) {
+  const ports = useUiPorts();
+  const decodeWidth = slideDecodeWidth(useDisplayMetrics());
+  const [cache] = useState(() => new SlideImageCache(ports.media));
+  const [schedule] = useState(() => new SlideshowSchedule(media, imageDuration, ports.timers));
+  const index = useSyncExternalStore(schedule.subscribe, () => schedule.index);
+
+  useEffect(
+    () =>
+      schedule.onPrecache((item) => {
+        if (item.localPath != null) cache.preload(item.localPath, decodeWidth);
+      }),
+    [schedule, cache, decodeWidth],
+  );
+  useLayoutEffect(() => schedule.update(media, imageDuration), [schedule, media, imageDuration]);
+  useEffect(() => {
+    schedule.start();
+    return () => schedule.stop();
+  }, [schedule]);
+  useEffect(() => () => cache.clear(), [cache]);
+
+  // Until the schedule has seen a new list, its index belongs to the old one.
+  const current = schedule.media === media && schedule.imageDuration === imageDuration ? index : 0;
+  const item = media.length === 0 ? undefined : media[Math.min(Math.max(current, 0), media.length - 1)];
+
+  const [layers, setLayers] = useState<readonly Layer[]>(() => nextLayers([], item));
+  const wanted = nextLayers(layers, item);
+  if (wanted !== layers) setLayers(wanted);
+
+  const hasLeaving = layers.some((layer) => layer.phase === 'leaving');
+  useEffect(() => {
+    if (!hasLeaving) return undefined;
+    const handle = ports.timers.setTimeout(() => {
+      setLayers((now) =>
+        now.filter((layer) => layer.phase !== 'leaving').map((layer) => ({ ...layer, phase: 'shown' as const })),
+      );
+    }, SLIDE_FADE_MS);
+    return () => ports.timers.clearTimeout(handle);
+  }, [hasLeaving, layers, ports.timers]);
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        backgroundColor: AppColor.displayBackgroundColor.toCss(),
+      }}
+    >
+      {layers.map((layer) => (
+        <div
+          key={layer.key}
+          data-slide={layer.key}
+          data-fade={layer.phase}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            animation:
+              layer.phase === 'entering'
+                ? `kv-fade-in ${SLIDE_FADE_MS}ms linear`
+                : layer.phase === 'leaving'
+                  ? `kv-fade-out ${SLIDE_FADE_MS}ms linear forwards`
+                  : undefined,
+          }}
+        >
+          <SlidePicture path={layer.item.localPath} decodeWidth={decodeWidth} cache={cache} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * One slide's picture on a canvas that takes the decoded bitmap over. Until a new decode (another
+ * file, another screen size) is ready, the canvas keeps showing the previous picture.
+ */
+function SlidePicture({ path, decodeWidth, cache }: { path: string | null; decodeWidth: number; cache: SlideImageCache }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  // Which file's picture the canvas holds, so tests and tools can tell a slide is on screen.
+  const [shownPath, setShownPath] = useState<string | null>(null);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (path == null) {
+      canvas?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      return undefined;
+    }
+    let cancelled = false;
+    cache.take(path, decodeWidth).then(
+      (bitmap) => {
+        const context = cancelled ? null : canvas?.getContext('bitmaprenderer');
+        if (!context) {
+          bitmap.close();
+          return;
+        }
+        context.transferFromImageBitmap(bitmap);
+        setShownPath(path);
+      },
+      () => {
+        if (cancelled) return;
+        canvas?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+        setShownPath(null);
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [path, decodeWidth, cache]);
+
+  // The canvas holds the only copy of the picture; let go of it as soon as the slide is gone.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    return () => canvas?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  }, []);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      data-loaded={path != null && shownPath === path}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
+}

@@ -1,0 +1,83 @@
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { SocketBannerLevel } from '../../../../../core/enums/socket_banner_level';
+import { SocketConnectionState } from '../../../../../core/enums/socket_connection_state';
+import { ValueNotifier } from '../../../../../core/state/value_notifier';
+import { realTimers } from '../../../../../core/utils/timers';
+import { type UiPorts, UiPortsProvider } from '../../../../../core/widgets/ui_ports';
+import type { GamepadPort } from '../../../../../platform/gamepad';
+import { browserMediaPlayback } from '../../../../../platform/media_playback';
+import '../../../../../styles';
+
+/** A controller whose A button the test holds down and lets go. */
+export class FakeGamepad implements GamepadPort {
+  pressed = false;
+  isButtonAPressed(): boolean {
+    return this.pressed;
+  }
+}
+
+export interface TestUiPorts extends UiPorts {
+  gamepad: FakeGamepad;
+  connectionState: ValueNotifier<SocketConnectionState>;
+  bannerLevel: ValueNotifier<SocketBannerLevel>;
+  isConnected: ValueNotifier<boolean>;
+  /** The media cache as the players see it: local path to file. */
+  files: Map<string, Blob>;
+  createdUrls: string[];
+  revokedUrls: string[];
+}
+
+/** Real browser decoding and video, with files, notifiers and the controller in the test's hands. */
+export function testUiPorts(): TestUiPorts {
+  const files = new Map<string, Blob>();
+  const createdUrls: string[] = [];
+  const revokedUrls: string[] = [];
+  return {
+    media: {
+      ...browserMediaPlayback,
+      readFile: (path) => {
+        const file = files.get(path);
+        return file ? Promise.resolve(file) : Promise.reject(new Error(`No such file: ${path}`));
+      },
+      createObjectUrl: (file) => {
+        const url = browserMediaPlayback.createObjectUrl(file);
+        createdUrls.push(url);
+        return url;
+      },
+      revokeObjectUrl: (url) => {
+        revokedUrls.push(url);
+        browserMediaPlayback.revokeObjectUrl(url);
+      },
+    },
+    gamepad: new FakeGamepad(),
+    timers: realTimers,
+    connectionState: new ValueNotifier<SocketConnectionState>(SocketConnectionState.idle),
+    bannerLevel: new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none),
+    isConnected: new ValueNotifier(true),
+    files,
+    createdUrls,
+    revokedUrls,
+  };
+}
+
+/** Renders into a full-window box, as the app's root does. */
+export function renderScreen(ui: ReactNode, ports: UiPorts): RenderResult {
+  const wrap = (node: ReactNode): ReactNode => (
+    <UiPortsProvider ports={ports}>
+      <div style={{ position: 'fixed', inset: 0 }}>{node}</div>
+    </UiPortsProvider>
+  );
+  const result = render(wrap(ui));
+  return { ...result, rerender: (next: ReactNode) => result.rerender(wrap(next)) };
+}
+
+/** A picture of one colour, encoded by the browser. */
+export async function makeImage(width: number, height: number, color: string, type = 'image/jpeg'): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2d context');
+  context.fillStyle = color;
+  context.fillRect(0, 0, width, height);
+  return canvas.convertToBlob({ type, quality: 0.8 });
+}

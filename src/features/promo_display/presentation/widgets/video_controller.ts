@@ -1,0 +1,120 @@
+import type { MediaPort } from '../../../../core/widgets/ui_ports';
+
+/** Raised when a released controller is asked to go on. */
+export class VideoReleasedError extends Error {
+  constructor() {
+    super('The video was released');
+    this.name = 'VideoReleasedError';
+  }
+}
+
+/**
+ * One video element playing one cached file. The element is this controller's alone; the view only
+ * places it on screen. Releasing it takes the source away, because browsers cap how many media
+ * players may be alive at once and a detached element keeps its player until it is collected.
+ */
+export class VideoController {
+  private static _created = 0;
+  /** Tells controllers of the same path apart. */
+  readonly id = ++VideoController._created;
+  readonly element: HTMLVideoElement;
+  private _url: string | null = null;
+  private _initialized = false;
+  private _released = false;
+  private _muted = false;
+
+  constructor(
+    readonly path: string,
+    private readonly _media: MediaPort,
+  ) {
+    this.element = _media.createVideoElement();
+    this.element.playsInline = true;
+    this.element.preload = 'auto';
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  /** True when the browser refused sound and the video plays muted. */
+  get isMuted(): boolean {
+    return this._muted;
+  }
+
+  /** Loads the file until the first frame can be shown; rejects when it cannot be read or decoded. */
+  async initialize(): Promise<void> {
+    const file = await this._media.readFile(this.path);
+    this._ensureAlive();
+    this._url = this._media.createObjectUrl(file);
+    await new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        this.element.removeEventListener('loadeddata', onLoaded);
+        this.element.removeEventListener('error', onError);
+        this.element.removeEventListener('emptied', onEmptied);
+      };
+      const onLoaded = (): void => {
+        done();
+        resolve();
+      };
+      const onError = (): void => {
+        done();
+        const error = this.element.error;
+        reject(new Error(`Video could not be loaded: ${error ? `${error.code} ${error.message}` : 'unknown error'}`));
+      };
+      const onEmptied = (): void => {
+        done();
+        reject(new VideoReleasedError());
+      };
+      this.element.addEventListener('loadeddata', onLoaded);
+      this.element.addEventListener('error', onError);
+      this.element.addEventListener('emptied', onEmptied);
+      this.element.src = this._url ?? '';
+    });
+    this._ensureAlive();
+    this._initialized = true;
+  }
+
+  setLooping(looping: boolean): void {
+    this.element.loop = looping;
+  }
+
+  setVolume(volume: number): void {
+    this.element.volume = volume;
+  }
+
+  /**
+   * Starts playback. Where the browser allows no sound without a user gesture it plays muted
+   * instead, and says so through `onMuted`; the promo must show either way.
+   */
+  async play(onMuted: (refusal: unknown) => void): Promise<void> {
+    this._ensureAlive();
+    try {
+      await this.element.play();
+    } catch (error) {
+      if (!isAutoplayRefusal(error) || this._released) throw error;
+      this.element.muted = true;
+      this._muted = true;
+      await this.element.play();
+      onMuted(error);
+    }
+  }
+
+  /** Stops the video and gives its media up; safe to call more than once. */
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+    if (this._url !== null) this._media.revokeObjectUrl(this._url);
+    this._url = null;
+  }
+
+  private _ensureAlive(): void {
+    if (this._released) throw new VideoReleasedError();
+  }
+}
+
+function isAutoplayRefusal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
+}

@@ -1,0 +1,104 @@
+import { AppLogger } from '../../../../core/services/app_logger';
+import type { MediaPort } from '../../../../core/widgets/ui_ports';
+import { VideoController } from './video_controller';
+
+export interface VideoLoopSnapshot {
+  /** The controller in use, or null before the first open. */
+  readonly current: VideoController | null;
+  /** Every controller still alive: the current one and those kept running until it has started. */
+  readonly alive: readonly VideoController[];
+  readonly failed: boolean;
+  /** The current controller is initialized and playing (or about to). */
+  readonly ready: boolean;
+}
+
+const AREA = 'PLAYER';
+
+/**
+ * The video loop's state: which controller plays and whether the last open failed. A new path opens
+ * a new controller while the old one keeps playing unseen; the old one is released only once the
+ * new one has started or failed. A failure is final for its path.
+ */
+export class VideoLoop {
+  private _path: string | null = null;
+  private _current: VideoController | null = null;
+  private _failed = false;
+  private _disposed = false;
+  private readonly _alive: VideoController[] = [];
+  private _snapshot: VideoLoopSnapshot = { current: null, alive: [], failed: false, ready: false };
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _media: MediaPort) {}
+
+  readonly snapshot = (): VideoLoopSnapshot => this._snapshot;
+
+  /** Returns the function that removes the listener again. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Opens the path unless it is the one already open. */
+  setPath(path: string): void {
+    if (this._disposed || path === this._path) return;
+    this._path = path;
+    void this._open();
+  }
+
+  /** Releases every controller; later completions change nothing. */
+  dispose(): void {
+    this._disposed = true;
+    for (const controller of this._alive.splice(0)) controller.release();
+    this._current = null;
+  }
+
+  private async _open(): Promise<void> {
+    const previous = this._current;
+    const controller = new VideoController(this._path ?? '', this._media);
+    this._current = controller;
+    this._failed = false;
+    this._alive.push(controller);
+    this._publish();
+    try {
+      await controller.initialize();
+      controller.setLooping(true);
+      controller.setVolume(1.0);
+      await controller.play((refusal) =>
+        AppLogger.warning('Promo video plays muted: the browser refused autoplay with sound', AREA, refusal),
+      );
+    } catch (error) {
+      // An open overtaken by a newer one was released on purpose; its failure says nothing.
+      if (controller === this._current && !this._disposed) {
+        this._failed = true;
+        AppLogger.critical(
+          'Promo video could not be played',
+          error,
+          'promo-video-playback',
+          AREA,
+          error instanceof Error ? error.stack : undefined,
+          { path: this._path },
+        );
+      }
+    }
+    if (previous) this._release(previous);
+    if (!this._disposed && controller === this._current) this._publish();
+  }
+
+  private _release(controller: VideoController): void {
+    controller.release();
+    const at = this._alive.indexOf(controller);
+    if (at >= 0) this._alive.splice(at, 1);
+    if (!this._disposed) this._publish();
+  }
+
+  private _publish(): void {
+    const current = this._current;
+    this._snapshot = {
+      current,
+      alive: [...this._alive],
+      failed: this._failed,
+      ready: current !== null && !this._failed && current.isInitialized,
+    };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,63 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AppColor } from '../../../../core/colors/app_color';
+import { BrandBackground } from '../../../../core/widgets/brand_background';
+import { useUiPorts } from '../../../../core/widgets/ui_ports';
+import type { VideoController } from './video_controller';
+import { VideoLoop } from './video_loop';
+
+/** One cached video, looping with sound, covering the screen. */
+export function VideoLoopPlayer({ path }: { path: string }) {
+  const { media } = useUiPorts();
+  const [loop] = useState(() => new VideoLoop(media));
+  const snapshot = useSyncExternalStore(loop.subscribe, loop.snapshot);
+
+  useEffect(() => loop.setPath(path), [loop, path]);
+  useEffect(() => () => loop.dispose(), [loop]);
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        backgroundColor: AppColor.displayBackgroundColor.toCss(),
+      }}
+    >
+      {snapshot.alive.map((controller) => (
+        <VideoSurface
+          key={controller.id}
+          controller={controller}
+          visible={controller === snapshot.current && snapshot.ready}
+        />
+      ))}
+      {snapshot.failed && (
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <BrandBackground />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Puts a controller's element on screen. Controllers that are on their way out stay in the page,
+ * hidden, because a video taken out of the page stops playing.
+ */
+function VideoSurface({ controller, visible }: { controller: VideoController; visible: boolean }) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    const element = controller.element;
+    Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+    host?.appendChild(element);
+    return () => element.remove();
+  }, [controller]);
+  return (
+    <div
+      ref={hostRef}
+      data-video={controller.path}
+      data-visible={visible}
+      style={{ position: 'absolute', inset: 0, visibility: visible ? 'visible' : 'hidden' }}
+    />
+  );
+}

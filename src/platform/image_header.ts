@@ -1,0 +1,76 @@
+export interface ImageHeader {
+  /** The MIME type named by the file's signature. */
+  type: string;
+  width: number;
+  height: number;
+}
+
+/** How much of a file's start is read to find its size; JPEG headers can hold large EXIF blocks. */
+export const imageHeaderBytes = 256 * 1024;
+
+/**
+ * The type and pixel size from the start of a JPEG, PNG, GIF or WebP file; null for anything else or
+ * a header cut short. Reads only the header, so nothing is decoded.
+ */
+export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const ascii = (at: number, length: number): string =>
+    at + length <= bytes.length ? String.fromCharCode(...bytes.subarray(at, at + length)) : '';
+  if (bytes.length >= 24 && ascii(1, 3) === 'PNG' && ascii(12, 4) === 'IHDR') {
+    return sized('image/png', view.getUint32(16), view.getUint32(20));
+  }
+  if (bytes.length >= 10 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a')) {
+    return sized('image/gif', view.getUint16(6, true), view.getUint16(8, true));
+  }
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 4) === 'WEBP') return readWebp(bytes, view, ascii(12, 4));
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) return readJpeg(bytes, view);
+  return null;
+}
+
+function sized(type: string, width: number, height: number): ImageHeader | null {
+  return width > 0 && height > 0 ? { type, width, height } : null;
+}
+
+function readWebp(bytes: Uint8Array, view: DataView, chunk: string): ImageHeader | null {
+  const u24 = (at: number): number => view.getUint16(at, true) | ((bytes[at + 2] ?? 0) << 16);
+  if (chunk === 'VP8 ' && bytes.length >= 30) {
+    return sized('image/webp', view.getUint16(26, true) & 0x3fff, view.getUint16(28, true) & 0x3fff);
+  }
+  if (chunk === 'VP8L' && bytes.length >= 25) {
+    const bits = view.getUint32(21, true);
+    return sized('image/webp', (bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
+  }
+  if (chunk === 'VP8X' && bytes.length >= 30) {
+    return sized('image/webp', u24(24) + 1, u24(27) + 1);
+  }
+  return null;
+}
+
+/** Start-of-frame markers carry the size; C4 (Huffman), C8 (reserved) and CC (arithmetic) do not. */
+function isStartOfFrame(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+function readJpeg(bytes: Uint8Array, view: DataView): ImageHeader | null {
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1] ?? 0;
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2; // markers without a length
+      continue;
+    }
+    const length = view.getUint16(at + 2);
+    if (isStartOfFrame(marker)) {
+      if (at + 9 > bytes.length) return null;
+      return sized('image/jpeg', view.getUint16(at + 7), view.getUint16(at + 5));
+    }
+    if (marker === 0xd9 || marker === 0xda || length < 2) return null;
+    at += 2 + length;
+  }
+  return null;
+}
