@@ -66,13 +66,20 @@ export function classifyFetchFailure(error: unknown): HttpClientError {
   const cause = error instanceof Error ? error.cause : undefined;
   const code = typeof cause === 'object' && cause !== null ? (cause as { code?: unknown }).code : undefined;
   if (typeof code === 'string' && CERTIFICATE_ERROR_CODES.has(code)) {
-    return new HttpClientError('badCertificate', `The server's certificate was not accepted (${code})`, undefined, {
-      cause: error,
-    });
+    return new HttpClientError(
+      'badCertificate',
+      `The server's certificate was not accepted (${code})`,
+      undefined,
+      {
+        cause: error,
+      },
+    );
   }
   if (error instanceof TypeError) {
     const detail = cause instanceof Error ? cause.message : error.message;
-    return new HttpClientError('connectionError', `Connection failed: ${detail}`, undefined, { cause: error });
+    return new HttpClientError('connectionError', `Connection failed: ${detail}`, undefined, {
+      cause: error,
+    });
   }
   const message = error instanceof Error ? error.message : String(error);
   return new HttpClientError('unknown', message, undefined, { cause: error });
@@ -120,9 +127,14 @@ class Exchange {
       case 'cancel':
         return new HttpClientError('cancel', 'The request was cancelled', undefined, { cause: error });
       case 'receiveTimeout':
-        return new HttpClientError('receiveTimeout', `Nothing was received for ${String(timeoutMs)} ms`, undefined, {
-          cause: error,
-        });
+        return new HttpClientError(
+          'receiveTimeout',
+          `Nothing was received for ${String(timeoutMs)} ms`,
+          undefined,
+          {
+            cause: error,
+          },
+        );
       default:
         return classifyFetchFailure(error);
     }
@@ -156,7 +168,9 @@ export class HttpClient {
 
   constructor(options: HttpClientOptions = {}) {
     this._baseUrl = options.baseUrl ?? '';
-    const limits = [options.connectTimeoutMs, options.receiveTimeoutMs].filter((ms) => typeof ms === 'number');
+    const limits = [options.connectTimeoutMs, options.receiveTimeoutMs].filter(
+      (ms) => typeof ms === 'number',
+    );
     this._headWaitMs = limits.length > 0 ? Math.max(...limits) : null;
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? null;
     this._headers = options.headers ?? {};
@@ -185,21 +199,32 @@ export class HttpClient {
   /** Statuses 200 to 299 succeed; any other fails with "badResponse" carrying the decoded answer. */
   async request(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<HttpResponse> {
     try {
-      const url = options.query ? appendQuery(joinUrl(this._baseUrl, path), options.query) : joinUrl(this._baseUrl, path);
+      const url = options.query
+        ? appendQuery(joinUrl(this._baseUrl, path), options.query)
+        : joinUrl(this._baseUrl, path);
       const headers: Record<string, string> = { ...this._headers };
       let body: string | undefined;
       if (options.data !== undefined && options.data !== null) {
         body = JSON.stringify(options.data);
         if (this._contentType !== null) headers['content-type'] = this._contentType;
       }
-      return await this._exchange(url, { method, headers, body }, options.cancelToken, async (response, exchange) => {
-        const bytes = await this._readAll(response, exchange);
-        const answer = decodeResponse(response, bytes);
-        if (!isSuccess(response.status)) {
-          throw new HttpClientError('badResponse', `The server answered with status ${String(response.status)}`, answer);
-        }
-        return answer;
-      });
+      return await this._exchange(
+        url,
+        { method, headers, body },
+        options.cancelToken,
+        async (response, exchange) => {
+          const bytes = await this._readAll(response, exchange);
+          const answer = decodeResponse(response, bytes);
+          if (!isSuccess(response.status)) {
+            throw new HttpClientError(
+              'badResponse',
+              `The server answered with status ${String(response.status)}`,
+              answer,
+            );
+          }
+          return answer;
+        },
+      );
     } catch (error) {
       if (error instanceof HttpClientError) throw await this._runErrorInterceptors(error);
       throw error;
@@ -217,10 +242,18 @@ export class HttpClient {
         { method: 'GET', headers: { ...this._headers } },
         options.cancelToken,
         async (response, exchange) => {
-          const answer: HttpResponse = { statusCode: response.status, data: null, headers: headersOf(response) };
+          const answer: HttpResponse = {
+            statusCode: response.status,
+            data: null,
+            headers: headersOf(response),
+          };
           if (!isSuccess(response.status)) {
             await response.body?.cancel();
-            throw new HttpClientError('badResponse', `The server answered with status ${String(response.status)}`, answer);
+            throw new HttpClientError(
+              'badResponse',
+              `The server answered with status ${String(response.status)}`,
+              answer,
+            );
           }
           await this._stream(response, exchange, sink);
           return answer;

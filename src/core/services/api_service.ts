@@ -46,7 +46,12 @@ export class APIService {
   }
 
   /** Completes with the answer, or with none when the request was cancelled; fails after logging. */
-  async request(path: string, method: APIMethodType, param?: unknown, token?: string): Promise<HttpResponse | null> {
+  async request(
+    path: string,
+    method: APIMethodType,
+    param?: unknown,
+    token?: string,
+  ): Promise<HttpResponse | null> {
     // A newer request on the same path takes the slot; the older one runs on uncancelled.
     const cancelToken = new CancelToken();
     this._cancelTokens.set(path, cancelToken);
@@ -120,5 +125,7 @@ function stringKeyedMap(param: unknown): Record<string, unknown> | null {
 }
 
 function jsonBody(param: unknown): unknown {
-  return param instanceof Map ? (Object.fromEntries(param as Map<unknown, unknown>) as Record<string, unknown>) : param;
+  return param instanceof Map
+    ? (Object.fromEntries(param as Map<unknown, unknown>) as Record<string, unknown>)
+    : param;
 }

@@ -67,7 +67,16 @@ export class PromoMediaModel {
   }
 
   get props(): readonly unknown[] {
-    return [this.id, this.type, this.url, this.checksum, this.size, this.ordinal, this.duration, this.localPath];
+    return [
+      this.id,
+      this.type,
+      this.url,
+      this.checksum,
+      this.size,
+      this.ordinal,
+      this.duration,
+      this.localPath,
+    ];
   }
 
   equals(other: unknown): boolean {

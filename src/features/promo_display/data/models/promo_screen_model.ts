@@ -1,5 +1,11 @@
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
-import { type JsonMap, isJsonObject, jsonField, jsonTypeName, textOf } from '../../../../core/utils/json_value';
+import {
+  type JsonMap,
+  isJsonObject,
+  jsonField,
+  jsonTypeName,
+  textOf,
+} from '../../../../core/utils/json_value';
 import { propsEqual } from '../../../../core/utils/value_equality';
 import { optionalInt, requireInt, requireObject } from './json_reading';
 import { PromoMediaModel } from './promo_media_model';
@@ -60,7 +66,9 @@ export class PromoScreenModel {
     return [
       this.type,
       String(this.imageDuration),
-      ...this.media.map((item) => `${item.checksum}:${item.duration === null ? 'null' : String(item.duration)}`),
+      ...this.media.map(
+        (item) => `${item.checksum}:${item.duration === null ? 'null' : String(item.duration)}`,
+      ),
     ].join('|');
   }
 

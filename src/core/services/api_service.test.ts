@@ -1,0 +1,189 @@
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APIMethodType } from '../enums/api_method_type';
+import { HttpClientError } from '../http/http_client_error';
+import {
+  sendJson,
+  startTestServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../http/http_test_server.test_support';
+import { APIService, API_RECEIVE_TIMEOUT_MS } from './api_service';
+import { AppLogger } from './app_logger';
+
+const TOKEN = 'secret-token-7f3a';
+
+let server: TestServer;
+let respond: (request: RecordedRequest, response: ServerResponse) => void;
+let logged: string[];
+
+beforeEach(async () => {
+  respond = (_request, response) => sendJson(response, 200, { status: 'OK', result: {} });
+  server = await startTestServer((request, response) => respond(request, response));
+  logged = [];
+  vi.spyOn(AppLogger, 'error').mockImplementation((message, area, error) => {
+    logged.push(`${area}: ${message} ${error instanceof Error ? error.message : String(error)}`);
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+function api(
+  base = `${server.origin}/api/`,
+  deviceId: () => Promise<string> = () => Promise.resolve('dev-1\n'),
+) {
+  return new APIService({ deviceId, apiUrl: () => base });
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('request headers', () => {
+  it('sends accept, the bearer token and the trimmed device id, in that order', async () => {
+    await api().request('promo-display/me', APIMethodType.get, undefined, TOKEN);
+    const request = server.requests[0];
+    const names = (request?.rawHeaders ?? []).filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase());
+    expect(names.filter((name) => ['accept', 'authorization', 'device-id'].includes(name))).toEqual([
+      'accept',
+      'authorization',
+      'device-id',
+    ]);
+    expect(request?.headers).toMatchObject({
+      accept: 'application/json',
+      authorization: `Bearer ${TOKEN}`,
+      'device-id': 'dev-1',
+    });
+  });
+
+  it('sends no authorization header without a token', async () => {
+    await api().request('promo-display/register', APIMethodType.post, { uuid: 'dev-1', device_model: null });
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
+    expect(server.requests[0]?.headers['content-type']).toBe('application/json');
+    expect(server.requests[0]?.body).toBe('{"uuid":"dev-1","device_model":null}');
+  });
+});
+
+describe('request URL and parameters', () => {
+  it.each([
+    ['/api/', '/api/promo-display/me'],
+    ['/api', '/apipromo-display/me'],
+    ['//api//', '/api/promo-display/me'],
+  ])('joins the base ending in %s with the path into %s', async (suffix, expected) => {
+    await api(server.origin + suffix).request('promo-display/me', APIMethodType.get);
+    expect(server.requests[0]?.url).toBe(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a map with text keys becomes the query', { page: 2, q: 'a&b' }, '/api/p?page=2&q=a%26b'],
+    ['a Map with text keys becomes the query', new Map([['page', 2]]), '/api/p?page=2'],
+    ['a Map with other keys sends none', new Map([[1, 'one']]), '/api/p'],
+    ['a list sends none', ['a'], '/api/p'],
+  ])('get: %s', async (_label, param, expected) => {
+    await api().request('p', APIMethodType.get, param);
+    expect(server.requests[0]?.url).toBe(expected);
+  });
+
+  it.each([
+    [APIMethodType.put, 'PUT'],
+    [APIMethodType.delete, 'DELETE'],
+  ])('%s sends the parameters as the JSON body', async (method, wire) => {
+    await api().request('p', method, new Map([['a', 1]]));
+    expect(server.requests[0]).toMatchObject({ method: wire, body: '{"a":1}' });
+  });
+});
+
+describe('session expiry', () => {
+  it.each([
+    [401, TOKEN, 1],
+    [401, undefined, 0],
+    [403, TOKEN, 0],
+    [500, TOKEN, 0],
+  ])(
+    'a %i answer with token %s calls the hook %i times, and the caller still fails',
+    async (status, token, calls) => {
+      respond = (_request, response) => sendJson(response, status, { status: 'ERROR' });
+      const service = api();
+      const pending = failure(service.request('promo-display/me', APIMethodType.get, undefined, token));
+      // The hook is read when the error arrives, not when the request starts.
+      const hook = vi.fn();
+      service.onSessionExpired = hook;
+      const error = await pending;
+      expect(error).toBeInstanceOf(HttpClientError);
+      expect((error as HttpClientError).response?.statusCode).toBe(status);
+      expect(hook).toHaveBeenCalledTimes(calls);
+    },
+  );
+});
+
+describe('failures', () => {
+  it('logs a failed answer with the path, kind and status, never the token', async () => {
+    respond = (_request, response) => sendJson(response, 500, { message: 'boom' });
+    const error = await failure(api().request('promo-display/me', APIMethodType.get, undefined, TOKEN));
+    expect(logged).toEqual([`API: promo-display/me failed (badResponse, 500) ${(error as Error).message}`]);
+    expect(JSON.stringify(logged)).not.toContain(TOKEN);
+    expect(String(error)).not.toContain(TOKEN);
+  });
+
+  it('fails after 10 s without an answer with receiveTimeout, logged with status null', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    respond = () => arrived();
+    let settled: unknown = null;
+    void failure(api().request('promo-display/me', APIMethodType.get, undefined, TOKEN)).then(
+      (e) => (settled = e),
+    );
+    await reached;
+    await vi.advanceTimersByTimeAsync(API_RECEIVE_TIMEOUT_MS - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    while (settled === null) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toMatchObject({ kind: 'receiveTimeout' });
+    expect(logged[0]).toMatch(/^API: promo-display\/me failed \(receiveTimeout, null\) /);
+  });
+
+  it('logs any other failure as "<path> failed" and passes it on unchanged', async () => {
+    const broken = new Error('no identity');
+    const error = await failure(
+      api(undefined, () => Promise.reject(broken)).request('promo-display/me', APIMethodType.get),
+    );
+    expect(error).toBe(broken);
+    expect(logged).toEqual(['API: promo-display/me failed no identity']);
+  });
+});
+
+describe('cancellation', () => {
+  it('completes a cancelled request with none, unlogged; a newer request on the path does not cancel the older', async () => {
+    const held: ServerResponse[] = [];
+    respond = (_request, response) => held.push(response);
+    const service = api();
+    const first = service.request('promo-display/me', APIMethodType.get);
+    while (held.length < 1) await new Promise((resolve) => setImmediate(resolve));
+    const second = service.request('promo-display/me', APIMethodType.get);
+    while (held.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    service.cancel('promo-display/me');
+    expect(await second).toBeNull();
+    for (const response of held) sendJson(response, 200, { result: { n: 1 } });
+    expect((await first)?.data).toEqual({ result: { n: 1 } });
+    expect(logged).toEqual([]);
+  });
+
+  it('lets two overlapping requests on one path both complete', async () => {
+    const service = api();
+    const answers = await Promise.all([
+      service.request('promo-display/me', APIMethodType.get),
+      service.request('promo-display/me', APIMethodType.get),
+    ]);
+    expect(answers.map((answer) => answer?.statusCode)).toEqual([200, 200]);
+  });
+});
