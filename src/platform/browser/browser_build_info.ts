@@ -54,15 +54,15 @@ function browserName(brands: readonly BrandVersion[]): string {
   return chosen ? `${chosen.brand} ${chosen.version.split('.')[0] ?? ''}`.trim() : 'Browser';
 }
 
+/** What an older browser without client hints gives away in its user-agent string. */
 export function parseUserAgent(userAgent: string): UADataValues {
-  const android = /Android ([\d.]+)(?:; ([^;)]+?))?(?: Build\/[^;)]*)?\)/.exec(userAgent);
-  const chrome = /(Chrome|Chromium|Firefox|Version)\/(\d+)/.exec(userAgent);
-  const browser = chrome
-    ? [{ brand: chrome[1] === 'Version' ? 'Safari' : (chrome[1] ?? ''), version: chrome[2] ?? '' }]
-    : [];
+  const browser = browserInUserAgent(userAgent);
+  const brands = browser ? [browser] : [];
+  const android = /Android ([\d.]+)(?:; ([^;)]+?)(?: Build\/[^;)]*)?)?[;)]/.exec(userAgent);
   if (android) {
+    // Reduced user-agent strings name every model "K".
     const model = android[2] && android[2] !== 'K' ? android[2] : '';
-    return { platform: 'Android', platformVersion: android[1] ?? '', model, brands: browser };
+    return { platform: 'Android', platformVersion: android[1] ?? '', model, brands };
   }
   const os = /CrOS/.test(userAgent)
     ? 'Chrome OS'
@@ -73,5 +73,17 @@ export function parseUserAgent(userAgent: string): UADataValues {
         : /Linux/.test(userAgent)
           ? 'Linux'
           : '';
-  return { platform: os, platformVersion: '', model: '', brands: browser };
+  return { platform: os, platformVersion: '', model: '', brands };
+}
+
+function browserInUserAgent(userAgent: string): BrandVersion | null {
+  for (const [pattern, brand] of [
+    [/(?:Chrome|Chromium)\/(\d+)/, 'Chromium'],
+    [/Firefox\/(\d+)/, 'Firefox'],
+    [/Version\/(\d+).*Safari/, 'Safari'],
+  ] as const) {
+    const match = pattern.exec(userAgent);
+    if (match) return { brand, version: match[1] ?? '' };
+  }
+  return null;
 }

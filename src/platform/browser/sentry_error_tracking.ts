@@ -20,9 +20,6 @@ export class SentryErrorTracking implements ErrorTrackingClient {
       debug: options.debug,
       beforeSend: (event, hint) => options.beforeSend(event, hint),
       transport: Sentry.makeBrowserOfflineTransport(Sentry.makeFetchTransport),
-      // The app throttles its reports itself; the SDK's dedupe would drop a repeat that the
-      // throttle let through ten minutes later because it looks like the previous event.
-      integrations: (defaults) => defaults.filter((integration) => integration.name !== 'Dedupe'),
     });
     return Promise.resolve();
   }

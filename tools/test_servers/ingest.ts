@@ -1,0 +1,73 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    ingestUrl: string;
+  }
+}
+
+interface EnvelopeItem {
+  type: string;
+  payload: unknown;
+}
+
+/**
+ * A stand-in for the error-tracking service's ingest: records every envelope item the real SDK
+ * sends. GET /items lists them, POST /reset forgets them, POST /down and /up make envelope
+ * requests fail at the network level or succeed again.
+ */
+export default async function startIngest(project: TestProject): Promise<() => Promise<void>> {
+  let items: EnvelopeItem[] = [];
+  let down = false;
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      res.setHeader('access-control-allow-origin', '*');
+      res.setHeader('access-control-allow-headers', '*');
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      if (url.pathname.endsWith('/envelope/')) {
+        if (down) return void req.socket.destroy();
+        items.push(...parseEnvelope(Buffer.concat(chunks).toString('utf8')));
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      }
+      if (url.pathname === '/items') {
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(items));
+      }
+      if (req.method === 'POST' && url.pathname === '/reset') items = [];
+      else if (req.method === 'POST' && url.pathname === '/down') down = true;
+      else if (req.method === 'POST' && url.pathname === '/up') down = false;
+      else return void res.writeHead(404).end();
+      res.writeHead(204).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  project.provide('ingestUrl', `http://127.0.0.1:${port}`);
+  return () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+}
+
+/** An envelope is a header line, then pairs of item-header and payload lines. */
+function parseEnvelope(body: string): EnvelopeItem[] {
+  const lines = body.split('\n').filter((line) => line !== '');
+  const items: EnvelopeItem[] = [];
+  for (let i = 1; i + 1 < lines.length; i += 2) {
+    const header = JSON.parse(lines[i] ?? '{}') as { type?: string };
+    let payload: unknown = lines[i + 1];
+    try {
+      payload = JSON.parse(lines[i + 1] ?? '');
+    } catch {
+      // not JSON (an attachment): keep the text
+    }
+    items.push({ type: header.type ?? 'unknown', payload });
+  }
+  return items;
+}
