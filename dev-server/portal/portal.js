@@ -51,12 +51,14 @@ function deviceRow(device) {
     ...promos.map((promo) => element('option', { value: String(promo.id), textContent: promo.name })),
   ]);
   promoSelect.value = device.promo_id === null ? '' : String(device.promo_id);
-  promoSelect.onchange = () =>
-    act('Promo assigned.', () =>
+  promoSelect.onchange = () => {
+    promoSelect.blur();
+    return act('Promo assigned.', () =>
       call('POST', `${base}/promo`, {
         promo_id: promoSelect.value === '' ? null : Number(promoSelect.value),
       }),
     );
+  };
 
   const moduleButton = button(device.module_enabled ? 'Switch off' : 'Switch on', () =>
     act('Module switched.', () => call('POST', `${base}/module`, { enabled: !device.module_enabled })),
@@ -100,8 +102,9 @@ async function refresh() {
     call('GET', '/control/promos'),
   ]);
   promos = promoList;
-  // Do not rebuild the table under an open select: the person is choosing a promo.
-  if (!document.activeElement?.closest('#devices')) {
+  // Do not rebuild the table under a focused select: the person is choosing a promo.
+  const choosing = document.activeElement?.tagName === 'SELECT' && document.activeElement.closest('#devices');
+  if (!choosing) {
     $('#devices').replaceChildren(...devices.map(deviceRow));
   }
   $('#promos').replaceChildren(
