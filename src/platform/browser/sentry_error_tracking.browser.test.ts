@@ -2,10 +2,10 @@ import * as Sentry from '@sentry/react';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { sl } from '../../core/registry/service_registry';
 import { AppLogger } from '../../core/services/app_logger';
-import { DeviceIdService } from '../../core/services/device_id_service';
 import { ErrorReportService, REPORT_KEY_INTERVAL_MS } from '../../core/services/error_report_service';
 import { fakePlatform } from '../fake_platform';
 import { installPlatform } from '../platform';
+import { startUp } from '../../start_up';
 import { SentryErrorTracking } from './sentry_error_tracking';
 
 interface SentEvent {
@@ -33,25 +33,12 @@ const poll = { timeout: 10_000, interval: 50 };
 
 beforeAll(async () => {
   await fetch(`${ingest}/reset`, { method: 'POST' });
-  const client = new SentryErrorTracking();
-  installPlatform({ ...fakePlatform(), errorTracking: client });
+  const p = { ...fakePlatform(), errorTracking: new SentryErrorTracking() };
+  p.deviceIdentifier.answer = ' tv-7 ';
+  p.envFile.text = `SENTRY_URL=http://public@127.0.0.1:${new URL(ingest).port}/42\n`;
+  installPlatform(p);
   sl.reset();
-  sl.registerLazySingleton(
-    DeviceIdService,
-    () =>
-      new DeviceIdService(() => ({
-        deviceIdentifier: { read: () => Promise.resolve(' tv-7 ') },
-        secureStorage: { read: () => Promise.resolve(null), write: () => Promise.resolve() },
-        uuid: { v4: () => crypto.randomUUID() },
-      })),
-  );
-  const { port } = new URL(ingest);
-  await client.init({
-    dsn: `http://public@127.0.0.1:${port}/42`,
-    environment: 'production',
-    debug: false,
-    beforeSend: ErrorReportService.shared.beforeSend,
-  });
+  await startUp(p);
 });
 
 afterEach(() => {
