@@ -1,4 +1,5 @@
 import type { FileSystemPort } from './file_system';
+import { MemoryFileSystem } from './file_system_memory';
 import type { Platform } from './platform';
 import type { WebSocketFactory } from './web_socket';
 import { CallLog } from './fake/call_log';
@@ -34,7 +35,7 @@ export interface FakePlatform extends Platform {
   uuid: FakeUuid;
 }
 
-/** The file system and the WebSocket have fakes of their own: pass them in `ports` where needed. */
+/** The file system is in memory unless one is given; a WebSocket factory must be given to be used. */
 export function fakePlatform(
   ports: { fileSystem?: FileSystemPort; webSocket?: WebSocketFactory } = {},
 ): FakePlatform {
@@ -48,7 +49,7 @@ export function fakePlatform(
     deviceIdentifier: new FakeDeviceIdentifier(),
     envFile: new FakeEnvFile(calls),
     errorTracking: new FakeErrorTracking(calls),
-    fileSystem: ports.fileSystem ?? absentFileSystem,
+    fileSystem: ports.fileSystem ?? new MemoryFileSystem(),
     fonts: new FakeFonts(calls),
     packageInfo: new FakePackageInfo(calls),
     preferences: new FakePreferences(calls),
@@ -62,21 +63,3 @@ export function fakePlatform(
       }),
   };
 }
-
-const absent = (): Promise<never> => Promise.reject(new Error('fakePlatform: no file system given'));
-
-const absentFileSystem: FileSystemPort = {
-  applicationSupportDirectory: absent,
-  directoryExists: absent,
-  createDirectory: absent,
-  list: absent,
-  fileExists: absent,
-  fileLength: absent,
-  openRead: () => {
-    throw new Error('fakePlatform: no file system given');
-  },
-  openWrite: absent,
-  move: absent,
-  deleteFile: absent,
-  readBlob: absent,
-};
