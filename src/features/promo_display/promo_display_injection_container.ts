@@ -13,7 +13,6 @@ export class PromoDisplayInjectionContainer {
   private constructor() {}
 
   static setup(): void {
-    // Rows are added here as the feature's data sources, cache, repository and controller land.
     sl.registerLazySingleton(PromoDisplayRemoteDataSource, () => new PromoDisplayRemoteDataSource());
     sl.registerLazySingleton(
       PromoDisplayLocalDataSource,
