@@ -1,0 +1,176 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFileSystem } from '../../platform/file_system_node';
+import { HttpClientError } from '../http/http_client_error';
+import {
+  startTestServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../http/http_test_server.test_support';
+import { AppLogger } from './app_logger';
+import { MEDIA_RECEIVE_TIMEOUT_MS, MediaCacheService } from './media_cache_service';
+
+const BODY = Buffer.from('a small picture, pretend it is a jpeg');
+const SUM = createHash('sha256').update(BODY).digest('hex');
+
+let root: string;
+let server: TestServer;
+let respond: (request: RecordedRequest, response: ServerResponse) => void;
+let cache: MediaCacheService;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'media-cache-'));
+  respond = (_request, response) => response.end(BODY);
+  server = await startTestServer((request, response) => respond(request, response));
+  cache = new MediaCacheService(new NodeFileSystem(root));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const cacheFiles = async () => (await readdir(join(root, 'promo_media'))).sort();
+
+describe('fileNameFor', () => {
+  it.each([
+    ['http://m/ads/summer.JPG', 'c0ffee.jpg'],
+    ['http://m/media/12', 'c0ffee.bin'],
+    ['http://m/clip.mp4?sig=a.b#t=1.5', 'c0ffee.mp4'],
+    ['http://m/archive.tar.gz', 'c0ffee.gz'],
+    // A dot in a directory name must not carry a separator into the file name.
+    ['http://m/a.b/c', 'c0ffee.bin'],
+    ['http://m/x.', 'c0ffee.bin'],
+    ['http://m/x.abcdefghijk', 'c0ffee.bin'],
+    ['http://m/x.abcdefghij', 'c0ffee.abcdefghij'],
+    ['http://m/x.j%2Fg', 'c0ffee.bin'],
+    ['http://m/x.jpé', 'c0ffee.bin'],
+    ['/relative/pic.png', 'c0ffee.png'],
+    ['http://[bad', 'c0ffee.bin'],
+  ])('%s gives %s', (url, name) => {
+    expect(cache.fileNameFor('c0ffee', url)).toBe(name);
+  });
+});
+
+describe('ensure over Node files', () => {
+  it('downloads, verifies and stores under the checksum name, sending no device headers', async () => {
+    const path = await cache.ensure(SUM, BODY.length, `${server.origin}/m/pic.JPG`);
+    expect(path).toBe(`/promo_media/${SUM}.jpg`);
+    expect(await readFile(join(root, 'promo_media', `${SUM}.jpg`))).toEqual(BODY);
+    expect(await cacheFiles()).toEqual([`${SUM}.jpg`]);
+    const headers = server.requests[0]?.headers ?? {};
+    expect(headers.authorization).toBeUndefined();
+    expect(headers['device-id']).toBeUndefined();
+  });
+
+  it.each(['', 'xyz', '../../etc', `${SUM}/`])(
+    'refuses the checksum %j before touching the disk or network',
+    async (checksum) => {
+      const error = await cache.ensure(checksum, 1, `${server.origin}/m/a.jpg`).catch((e: unknown) => e);
+      expect(error).toMatchObject({
+        name: 'StateError',
+        message: `checksum mismatch for ${server.origin}/m/a.jpg`,
+      });
+      expect(server.requests).toEqual([]);
+      expect(await readdir(root)).toEqual([]);
+    },
+  );
+
+  it('stops a body longer than promised with a size mismatch, leaving nothing', async () => {
+    let written = 0;
+    respond = (_request, response) => {
+      response.writeHead(200);
+      const block = Buffer.alloc(64 * 1024);
+      // Far more than promised; the cache must not wait for the end of it.
+      const pump = () => {
+        while (written < 64 * 1024 * 1024 && response.write(block)) written += block.length;
+        if (written < 64 * 1024 * 1024) response.once('drain', pump);
+        else response.end();
+      };
+      pump();
+    };
+    const url = `${server.origin}/m/endless.bin`;
+    const error = await cache.ensure(SUM, 1024, url).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'StateError', message: `size mismatch for ${url}` });
+    expect(written).toBeLessThan(64 * 1024 * 1024);
+    expect(await cacheFiles()).toEqual([]);
+  });
+
+  it('fails after 120 s without a byte with receiveTimeout, leaving no part file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    respond = (_request, response) => {
+      response.writeHead(200);
+      response.flushHeaders();
+      arrived();
+    };
+    let settled: unknown = null;
+    void cache.ensure(SUM, BODY.length, `${server.origin}/m/slow.jpg`).catch((e: unknown) => (settled = e));
+    await reached;
+    while ((await readdir(join(root, 'promo_media')).catch(() => [])).length === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.advanceTimersByTimeAsync(MEDIA_RECEIVE_TIMEOUT_MS - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    while (settled === null) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBeInstanceOf(HttpClientError);
+    expect(settled).toMatchObject({ kind: 'receiveTimeout' });
+    expect(await cacheFiles()).toEqual([]);
+  });
+});
+
+describe('prune over Node files', () => {
+  it('deletes plain files outside the keep set and leaves directories', async () => {
+    const kept = await cache.ensure(SUM, BODY.length, `${server.origin}/m/pic.jpg`);
+    await writeFile(join(root, 'promo_media', 'old.mp4'), 'x');
+    await writeFile(join(root, 'promo_media', 'old.mp4.part'), 'x');
+    await mkdir(join(root, 'promo_media', 'nested'));
+    await cache.prune(new Set([kept]));
+    expect(await cacheFiles()).toEqual([`${SUM}.jpg`, 'nested']);
+  });
+
+  it('logs "Prune failed" and returns when the cache directory cannot be made', async () => {
+    const warning = vi.spyOn(AppLogger, 'warning').mockImplementation(() => undefined);
+    await writeFile(join(root, 'promo_media'), 'a file where the directory belongs');
+    await expect(cache.prune(new Set())).resolves.toBeUndefined();
+    expect(warning).toHaveBeenCalledWith('Prune failed', 'MEDIA', expect.any(Error));
+  });
+});
+
+describe('NodeFileSystem', () => {
+  it('keeps every path below its root', async () => {
+    const fs = new NodeFileSystem(root);
+    for (const path of ['/../x', '/a/../../x', 'relative', '/a//b', '/a\\..\\b']) {
+      await expect(fs.fileExists(path)).rejects.toThrow(TypeError);
+    }
+  });
+
+  it('moves over an existing file, and abort removes what was written', async () => {
+    const fs = new NodeFileSystem(root);
+    await fs.createDirectory('/d/e');
+    const writer = await fs.openWrite('/d/e/new');
+    await writer.write(new Uint8Array([1, 2, 3]));
+    await writer.close();
+    const old = await fs.openWrite('/d/e/old');
+    await old.write(new Uint8Array([9]));
+    await old.close();
+    await fs.move('/d/e/new', '/d/e/old');
+    expect(await fs.fileLength('/d/e/old')).toBe(3);
+    expect(await fs.fileExists('/d/e/new')).toBe(false);
+    expect(new Uint8Array(await (await fs.readBlob('/d/e/old')).arrayBuffer())).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+    const aborted = await fs.openWrite('/d/e/gone');
+    await aborted.write(new Uint8Array([1]));
+    await aborted.abort();
+    expect(await fs.list('/d/e')).toEqual([{ name: 'old', kind: 'file' }]);
+  });
+});

@@ -1,0 +1,92 @@
+import type { OpfsWorkerReply, OpfsWorkerRequest } from './file_system_opfs_protocol';
+import { splitPath } from './file_system_path';
+
+// Synchronous access handles exist only in dedicated workers and write about twice as fast as a
+// page's writable streams, so every file write of the page is done here.
+
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+interface OpenFile {
+  access: SyncAccessHandle;
+  dir: FileSystemDirectoryHandle;
+  name: string;
+  offset: number;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsWorkerRequest>) => void) | null;
+  postMessage(message: OpfsWorkerReply): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const files = new Map<number, OpenFile>();
+let nextWriter = 1;
+
+async function open(path: string): Promise<number> {
+  const { parent, name } = splitPath(path);
+  let dir = await navigator.storage.getDirectory();
+  for (const segment of parent) dir = await dir.getDirectoryHandle(segment);
+  const handle = (await dir.getFileHandle(name, { create: true })) as FileSystemFileHandle & {
+    createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  };
+  const access = await handle.createSyncAccessHandle();
+  access.truncate(0);
+  const writer = nextWriter++;
+  files.set(writer, { access, dir, name, offset: 0 });
+  return writer;
+}
+
+function file(writer: number): OpenFile {
+  const found = files.get(writer);
+  if (!found) throw new Error(`Writer ${String(writer)} is not open`);
+  return found;
+}
+
+async function handle(request: OpfsWorkerRequest): Promise<OpfsWorkerReply> {
+  switch (request.op) {
+    case 'open':
+      return { id: request.id, writer: await open(request.path) };
+    case 'write': {
+      const target = file(request.writer);
+      const written = target.access.write(request.chunk, { at: target.offset });
+      target.offset += written;
+      if (written !== request.chunk.byteLength) throw new Error('The disk took only part of a write');
+      return { id: request.id };
+    }
+    case 'close': {
+      const target = file(request.writer);
+      files.delete(request.writer);
+      try {
+        target.access.flush();
+      } finally {
+        target.access.close();
+      }
+      return { id: request.id };
+    }
+    case 'abort': {
+      const target = files.get(request.writer);
+      files.delete(request.writer);
+      if (target) {
+        target.access.close();
+        await target.dir.removeEntry(target.name);
+      }
+      return { id: request.id };
+    }
+  }
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  handle(request).then(
+    (reply) => scope.postMessage(reply),
+    (error: unknown) => {
+      const { name, message } = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({ id: request.id, error: { name, message } });
+    },
+  );
+};

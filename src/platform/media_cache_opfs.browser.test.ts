@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { HttpClientError } from '../core/http/http_client_error';
+import { AppLogger } from '../core/services/app_logger';
+import { MediaCacheService } from '../core/services/media_cache_service';
+import { fakePlatform } from './fake_platform';
+import { OpfsFileSystem } from './file_system_opfs';
+import { installPlatform } from './platform';
+
+const origin = inject('mediaFilesUrl');
+const DIR = '/promo_media';
+
+function bytes(seed: number, length: number): Uint8Array {
+  const data = new Uint8Array(length);
+  for (let i = 0; i < length; i++) data[i] = (i * 31 + seed * 7) & 255;
+  return data;
+}
+
+async function sha256(data: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function hits(): Promise<number> {
+  return ((await (await fetch(`${origin}/hits`)).json()) as { count: number }).count;
+}
+
+let fs: OpfsFileSystem;
+let cache: MediaCacheService;
+
+async function content(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fs.readBlob(path)).arrayBuffer());
+}
+
+async function write(path: string, data: Uint8Array): Promise<void> {
+  const writer = await fs.openWrite(path);
+  await writer.write(data);
+  await writer.close();
+}
+
+/** Every file of the cache with its content, to show that a failure changed nothing. */
+async function snapshot(): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const entry of await fs.list(DIR)) {
+    if (entry.kind === 'file') files[entry.name] = await sha256(await content(`${DIR}/${entry.name}`));
+  }
+  return files;
+}
+
+beforeEach(async () => {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+  fs = new OpfsFileSystem();
+  installPlatform(fakePlatform({ fileSystem: fs }));
+  cache = new MediaCacheService(fs);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('ensure on the browser file system', () => {
+  it('downloads and verifies a file, then reuses it without the network even when damaged', async () => {
+    const data = bytes(1, 300_000);
+    const sum = await sha256(data);
+    const url = `${origin}/media/1/300000/promo.JPG`;
+    const path = await cache.ensure(sum, data.length, url);
+    expect(path).toBe(`${DIR}/${sum}.jpg`);
+    expect(await content(path)).toEqual(data);
+    await write(path, bytes(2, data.length));
+    const before = await hits();
+    expect(await new MediaCacheService(fs).ensure(sum, data.length, url)).toBe(path);
+    expect(await hits()).toBe(before);
+    expect(await content(path)).toEqual(bytes(2, data.length));
+  });
+
+  it('replaces a file of the wrong size only once the new download verifies', async () => {
+    const data = bytes(3, 5_000);
+    const sum = await sha256(data);
+    const target = `${DIR}/${sum}.bin`;
+    await fs.createDirectory(DIR);
+    await write(target, bytes(9, 10));
+    const before = await snapshot();
+    const short = `${origin}/short/3/5000/file`;
+    await expect(cache.ensure(sum, data.length, short)).rejects.toThrow(`size mismatch for ${short}`);
+    expect(await snapshot()).toEqual(before);
+    expect(await cache.ensure(sum, data.length, `${origin}/media/3/5000/file`)).toBe(target);
+    expect(await content(target)).toEqual(data);
+    expect((await fs.list(DIR)).map((entry) => entry.name)).toEqual([`${sum}.bin`]);
+  });
+
+  it.each([
+    [
+      'one byte short',
+      'short/4/2048/a.png',
+      (sum: string) => sum,
+      (url: string) => `size mismatch for ${url}`,
+    ],
+    [
+      'an upper-case checksum',
+      'media/4/2048/a.png',
+      (sum: string) => sum.toUpperCase(),
+      (url: string) => `checksum mismatch for ${url}`,
+    ],
+    [
+      'another file',
+      'media/5/2048/a.png',
+      (sum: string) => sum,
+      (url: string) => `checksum mismatch for ${url}`,
+    ],
+  ])(
+    'fails on %s, every time, leaving no part file and no target',
+    async (_label, route, checksumOf, message) => {
+      const sum = checksumOf(await sha256(bytes(4, 2048)));
+      const url = `${origin}/${route}`;
+      for (let attempt = 0; attempt < 2; attempt++) {
+        await expect(cache.ensure(sum, 2048, url)).rejects.toThrow(message(url));
+        expect(await snapshot()).toEqual({});
+      }
+    },
+  );
+
+  it('fails a 404 with the HTTP client error and leaves no part file', async () => {
+    const error = await cache.ensure('ab'.repeat(32), 10, `${origin}/missing/a.jpg`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect(error).toMatchObject({ kind: 'badResponse', response: { statusCode: 404 } });
+    expect(await snapshot()).toEqual({});
+  });
+
+  it('shares one file between two items with the same checksum and extension', async () => {
+    const data = bytes(6, 1000);
+    const sum = await sha256(data);
+    const first = await cache.ensure(sum, data.length, `${origin}/media/6/1000/a.mp4`);
+    const before = await hits();
+    const second = await cache.ensure(sum, data.length, `${origin}/media/6/1000/elsewhere/b.MP4?v=2`);
+    expect(second).toBe(first);
+    expect(await hits()).toBe(before);
+    expect(Object.keys(await snapshot())).toEqual([`${sum}.mp4`]);
+  });
+});
+
+describe('prune on the browser file system', () => {
+  async function fill(): Promise<string[]> {
+    const paths: string[] = [];
+    for (const seed of [7, 8, 9]) {
+      paths.push(
+        await cache.ensure(await sha256(bytes(seed, 100)), 100, `${origin}/media/${String(seed)}/100/x.jpg`),
+      );
+    }
+    // What a crash leaves: a part file, a swap file of the browser's own writer, and a directory.
+    await write(`${DIR}/${'cd'.repeat(32)}.jpg.part`, bytes(1, 5));
+    await write(`${DIR}/${'cd'.repeat(32)}.jpg.crswap`, bytes(1, 5));
+    await fs.createDirectory(`${DIR}/keep-me`);
+    return paths;
+  }
+
+  it('deletes every file outside the keep set, part and swap files included, and leaves directories', async () => {
+    const [a, b, c] = await fill();
+    await cache.prune(new Set([a ?? '', c ?? '']));
+    const names = (await fs.list(DIR)).map((entry) => `${entry.kind}:${entry.name}`).sort();
+    expect(names).toEqual(
+      [
+        `file:${a?.slice(DIR.length + 1) ?? ''}`,
+        `file:${c?.slice(DIR.length + 1) ?? ''}`,
+        'directory:keep-me',
+      ].sort(),
+    );
+    expect(await fs.fileExists(b ?? '')).toBe(false);
+  });
+
+  it('empties the cache of files with an empty keep set', async () => {
+    await fill();
+    await cache.prune(new Set());
+    expect(await fs.list(DIR)).toEqual([{ name: 'keep-me', kind: 'directory' }]);
+  });
+
+  it.each<[string, () => Promise<void>, () => OpfsFileSystem]>([
+    ['a file stands where the cache directory belongs', () => write('/promo_media', bytes(1, 3)), () => fs],
+    [
+      'the directory refuses to be listed',
+      async () => fs.createDirectory(DIR),
+      () =>
+        Object.assign(Object.create(fs) as OpfsFileSystem, {
+          list: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
+        }),
+    ],
+  ])('logs "Prune failed" and returns normally when %s', async (_label, arrange, port) => {
+    await arrange();
+    const warning = vi.spyOn(AppLogger, 'warning').mockImplementation(() => undefined);
+    await expect(new MediaCacheService(port()).prune(new Set())).resolves.toBeUndefined();
+    expect(warning).toHaveBeenCalledWith('Prune failed', 'MEDIA', expect.anything());
+  });
+});
+
+describe('OpfsFileSystem', () => {
+  it('streams a large write through the worker and reads it back intact', async () => {
+    const data = bytes(11, 12 * 1024 * 1024 + 17);
+    const writer = await fs.openWrite('/big.bin');
+    for (let offset = 0; offset < data.length; offset += 65_536)
+      await writer.write(data.subarray(offset, offset + 65_536));
+    await writer.close();
+    expect(await fs.fileLength('/big.bin')).toBe(data.length);
+    const read: Uint8Array[] = [];
+    for await (const part of fs.openRead('/big.bin')) read.push(part);
+    const joined = new Uint8Array(await new Blob(read as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+    expect(await sha256(joined)).toBe(await sha256(data));
+  });
+
+  it('empties an existing file on open, moves over an existing target, and abort removes the file', async () => {
+    await write('/a', bytes(1, 50));
+    await write('/a', bytes(2, 5));
+    expect(await content('/a')).toEqual(bytes(2, 5));
+    await write('/b', bytes(3, 9));
+    await fs.move('/a', '/b');
+    expect(await content('/b')).toEqual(bytes(2, 5));
+    expect(await fs.fileExists('/a')).toBe(false);
+    const aborted = await fs.openWrite('/c');
+    await aborted.write(bytes(1, 10));
+    await aborted.abort();
+    expect(await fs.fileExists('/c')).toBe(false);
+  });
+
+  it('tells files from directories and will not delete a directory as a file', async () => {
+    await fs.createDirectory('/d/e');
+    await write('/d/f', bytes(1, 1));
+    expect([
+      await fs.directoryExists('/d/e'),
+      await fs.directoryExists('/d/f'),
+      await fs.fileExists('/d/e'),
+    ]).toEqual([true, false, false]);
+    expect(await fs.fileLength('/d/missing')).toBeNull();
+    await expect(fs.deleteFile('/d/e')).rejects.toThrow();
+    await expect(fs.deleteFile('/d/missing')).rejects.toThrow();
+    expect((await fs.list('/d')).sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: 'e', kind: 'directory' },
+      { name: 'f', kind: 'file' },
+    ]);
+    await expect(fs.fileExists('/d/../x')).rejects.toThrow(TypeError);
+  });
+});
