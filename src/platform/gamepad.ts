@@ -4,13 +4,13 @@
  */
 export interface GamepadPort {
   /** True while button A is held on any connected controller. */
-  isButtonAPressed(): boolean;
+  isButtonAPressed: () => boolean;
 }
 
 const buttonA = 0;
 
 export const browserGamepad: GamepadPort = {
-  isButtonAPressed() {
+  isButtonAPressed: () => {
     // getGamepads is missing where the page is not allowed to use controllers.
     const pads = typeof navigator.getGamepads === 'function' ? navigator.getGamepads() : [];
     return pads.some((pad) => pad?.connected === true && pad.buttons[buttonA]?.pressed === true);

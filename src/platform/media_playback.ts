@@ -6,10 +6,10 @@ export interface MediaPlaybackPort {
    * The picture decoded at most `targetWidth` pixels wide (never enlarged), height in proportion.
    * Rejects when the file cannot be decoded.
    */
-  decodeImage(file: Blob, targetWidth: number): Promise<ImageBitmap>;
-  createVideoElement(): HTMLVideoElement;
-  createObjectUrl(file: Blob): string;
-  revokeObjectUrl(url: string): void;
+  decodeImage: (file: Blob, targetWidth: number) => Promise<ImageBitmap>;
+  createVideoElement: () => HTMLVideoElement;
+  createObjectUrl: (file: Blob) => string;
+  revokeObjectUrl: (url: string) => void;
 }
 
 async function decodeImage(file: Blob, targetWidth: number): Promise<ImageBitmap> {

@@ -11,7 +11,7 @@ import { realTimers, type Timers } from '../utils/timers';
 
 export interface MediaPort extends MediaPlaybackPort {
   /** A cached file by its local path. */
-  readFile(path: string): Promise<Blob>;
+  readFile: (path: string) => Promise<Blob>;
 }
 
 /** Everything the screens take from outside themselves; tests hand in their own. */

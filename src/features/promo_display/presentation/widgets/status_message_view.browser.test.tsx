@@ -52,7 +52,7 @@ describe('StatusMessageView content', () => {
     rerender(view(true));
     expect(button()).toBeNull();
     rerender(view(false));
-    expect(document.activeElement).toBe(button());
+    expect(button()?.ownerDocument.activeElement).toBe(button());
   });
 });
 
@@ -65,7 +65,7 @@ describe('the action button', () => {
     renderButton(() => undefined);
     const shown = button();
     expect(shown).not.toBeNull();
-    expect(document.activeElement).toBe(shown);
+    expect(shown?.ownerDocument.activeElement).toBe(shown);
     await vi.waitFor(() => expect(getComputedStyle(shown!).transform).toBe(`matrix(${FOCUSED_SCALE}, 0, 0, ${FOCUSED_SCALE}, 0, 0)`));
     const style = getComputedStyle(shown!);
     expect(style.outlineColor).toBe('rgb(255, 204, 0)');
@@ -130,7 +130,9 @@ describe('the action button', () => {
     const onAction = vi.fn();
     renderButton(onAction);
     const poll = (): void => {
-      act(() => vi.advanceTimersByTime(GAMEPAD_POLL_MS));
+      act(() => {
+        vi.advanceTimersByTime(GAMEPAD_POLL_MS);
+      });
     };
     ports.gamepad.pressed = true;
     poll();
@@ -156,7 +158,9 @@ describe('the action button', () => {
     ports.gamepad.pressed = true;
     const onAction = vi.fn();
     renderButton(onAction);
-    act(() => vi.advanceTimersByTime(GAMEPAD_POLL_MS * 3));
+    act(() => {
+      vi.advanceTimersByTime(GAMEPAD_POLL_MS * 3);
+    });
     expect(onAction).not.toHaveBeenCalled();
   });
 });

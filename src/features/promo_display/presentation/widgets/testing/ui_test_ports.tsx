@@ -81,3 +81,29 @@ export async function makeImage(width: number, height: number, color: string, ty
   context.fillRect(0, 0, width, height);
   return canvas.convertToBlob({ type, quality: 0.8 });
 }
+
+/** A short silent WebM clip recorded by the browser from a canvas; takes `ms` of real time to make. */
+export async function makeVideo(ms = 400): Promise<Blob> {
+  const host = render(<canvas width={64} height={36} />);
+  const element = host.container.querySelector('canvas');
+  const drawing = element?.getContext('2d');
+  if (!element || !drawing) throw new Error('No 2d context');
+  const recorder = new MediaRecorder(element.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (event) => chunks.push(event.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  let frame = 0;
+  const draw = (): void => {
+    drawing.fillStyle = frame++ % 2 === 0 ? '#0a0' : '#a00';
+    drawing.fillRect(0, 0, 64, 36);
+  };
+  draw();
+  const timer = setInterval(draw, 33);
+  recorder.start();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  recorder.stop();
+  await stopped;
+  clearInterval(timer);
+  host.unmount();
+  return new Blob(chunks, { type: 'video/webm' });
+}

@@ -1,0 +1,195 @@
+import { act, cleanup } from '@testing-library/react';
+import { page } from 'vitest/browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserMediaPlayback } from '../../../../platform/media_playback';
+import { ImageSlideshowPlayer, SLIDE_FADE_MS, slideDecodeWidth } from './image_slideshow_player';
+import type { SlideItem } from './slideshow_schedule';
+import { makeImage, renderScreen, testUiPorts, type TestUiPorts } from './testing/ui_test_ports';
+
+let ports: TestUiPorts;
+
+beforeEach(async () => {
+  await page.viewport(1920, 1080);
+  ports = testUiPorts();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function item(id: number, checksum = `c${id}`, duration: number | null = null): SlideItem {
+  return { id, checksum, duration, localPath: `/promo_media/${id}-${checksum}.jpg` };
+}
+
+async function withFiles(media: readonly SlideItem[]): Promise<readonly SlideItem[]> {
+  const colors = ['#c00', '#0c0', '#00c', '#cc0'];
+  for (const [index, slide] of media.entries()) {
+    if (slide.localPath) ports.files.set(slide.localPath, await makeImage(640, 360, colors[index % colors.length]!));
+  }
+  return media;
+}
+
+function layers(container: HTMLElement): { key: string; fade: string; loaded: boolean }[] {
+  return [...container.querySelectorAll<HTMLElement>('[data-slide]')].map((layer) => ({
+    key: layer.dataset.slide ?? '',
+    fade: layer.dataset.fade ?? '',
+    loaded: layer.querySelector('canvas')?.dataset.loaded === 'true',
+  }));
+}
+
+function advance(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+describe('decoding at the screen size', () => {
+  /** Records the size of every frame the browser's decoder hands out. */
+  function recordDecodedFrames(): { width: number; height: number; bytes: number }[] {
+    const frames: { width: number; height: number; bytes: number }[] = [];
+    const RealDecoder = globalThis.ImageDecoder;
+    class RecordingDecoder extends RealDecoder {
+      override async decode(options?: ImageDecodeOptions): Promise<ImageDecodeResult> {
+        const result = await super.decode(options);
+        frames.push({ width: result.image.codedWidth, height: result.image.codedHeight, bytes: result.image.allocationSize() });
+        return result;
+      }
+    }
+    vi.stubGlobal('ImageDecoder', RecordingDecoder);
+    return frames;
+  }
+
+  it('decodes a 6000 × 4000 JPEG at no more than the physical screen width, never at its own size', async () => {
+    const frames = recordDecodedFrames();
+    const photo = await makeImage(6000, 4000, '#845');
+    const width = slideDecodeWidth({ width: innerWidth, height: innerHeight, devicePixelRatio });
+    expect(width).toBe(1920 * devicePixelRatio);
+
+    const bitmap = await browserMediaPlayback.decodeImage(photo, width);
+    const screenBytes = width * Math.round((width * 4000) / 6000) * 4;
+    try {
+      expect(bitmap.width).toBeLessThanOrEqual(width);
+      expect(bitmap.width / bitmap.height).toBeCloseTo(1.5, 2);
+      expect(frames).toHaveLength(1);
+      expect(frames[0]!.width).toBeLessThanOrEqual(width);
+      // The full-size decode would take 6000 × 4000 × 4 = 96 MB; this one stays within a screenful.
+      expect(frames[0]!.bytes).toBeLessThanOrEqual(screenBytes);
+      expect(frames[0]!.bytes).toBeLessThan(6000 * 4000 * 4 / 8);
+    } finally {
+      bitmap.close();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('scales a large PNG down to the screen width and never enlarges a small picture', async () => {
+    const large = await browserMediaPlayback.decodeImage(await makeImage(3000, 2000, '#845', 'image/png'), 1920);
+    const small = await browserMediaPlayback.decodeImage(await makeImage(800, 600, '#845', 'image/png'), 1920);
+    expect([large.width, large.height]).toEqual([1920, 1280]);
+    expect([small.width, small.height]).toEqual([800, 600]);
+    large.close();
+    small.close();
+  });
+
+  it('hands the picture to a canvas that covers the screen, holding no more than the screen width', async () => {
+    ports.files.set('/promo_media/big.jpg', await makeImage(6000, 4000, '#845'));
+    const { container } = renderScreen(
+      <ImageSlideshowPlayer media={[{ id: 1, checksum: 'big', duration: null, localPath: '/promo_media/big.jpg' }]} imageDuration={10} />,
+      ports,
+    );
+    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true), { timeout: 10_000 });
+    const canvas = container.querySelector('canvas')!;
+    expect(canvas.width).toBeLessThanOrEqual(1920);
+    expect(getComputedStyle(canvas).objectFit).toBe('cover');
+    const rect = canvas.getBoundingClientRect();
+    expect([rect.left, rect.top, rect.width, rect.height]).toEqual([0, 0, innerWidth, innerHeight]);
+  });
+});
+
+describe('ImageSlideshowPlayer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('draws nothing for an empty promo', () => {
+    const { container } = renderScreen(<ImageSlideshowPlayer media={[]} imageDuration={10} />, ports);
+    expect(layers(container)).toEqual([]);
+    expect(container.querySelector('canvas')).toBeNull();
+  });
+
+  it('shows the first slide without a fade, then cross-fades to the next for 600 ms', async () => {
+    const media = await withFiles([item(1), item(2)]);
+    const { container } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
+    expect(layers(container)).toMatchObject([{ key: '1-c1', fade: 'shown' }]);
+    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true));
+
+    advance(3000);
+    expect(layers(container)).toMatchObject([
+      { key: '1-c1', fade: 'leaving' },
+      { key: '2-c2', fade: 'entering' },
+    ]);
+    const [leaving, entering] = [...container.querySelectorAll<HTMLElement>('[data-slide]')];
+    expect(getComputedStyle(entering!).animationName).toBe('kv-fade-in');
+    expect(getComputedStyle(leaving!).animationName).toBe('kv-fade-out');
+    expect(getComputedStyle(entering!).animationDuration).toBe(`${SLIDE_FADE_MS / 1000}s`);
+
+    advance(SLIDE_FADE_MS - 1);
+    expect(layers(container)).toHaveLength(2);
+    advance(1);
+    expect(layers(container)).toMatchObject([{ key: '2-c2', fade: 'shown' }]);
+  });
+
+  it('swaps slides with the same id and checksum without a fade', async () => {
+    const first = { id: 7, checksum: 'same', duration: null, localPath: '/promo_media/a.jpg' };
+    const second = { ...first, localPath: '/promo_media/b.jpg' };
+    await withFiles([first, second]);
+    const { container } = renderScreen(<ImageSlideshowPlayer media={[first, second]} imageDuration={2} />, ports);
+    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true));
+    advance(2000);
+    expect(layers(container)).toMatchObject([{ key: '7-same', fade: 'shown' }]);
+    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true));
+  });
+
+  it('keeps the running slide when rebuilt with the same list, and restarts for a new equal list', async () => {
+    const media = await withFiles([item(1), item(2), item(3)]);
+    const { container, rerender } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={5} />, ports);
+    advance(5000);
+    advance(SLIDE_FADE_MS);
+    expect(layers(container)).toMatchObject([{ key: '2-c2' }]);
+
+    rerender(<ImageSlideshowPlayer media={media} imageDuration={5} />);
+    advance(5000 - SLIDE_FADE_MS - 1); // slide 2 came up 5000 - 1 ms ago
+    expect(layers(container)).toMatchObject([{ key: '2-c2' }]);
+    advance(1);
+    advance(SLIDE_FADE_MS);
+    expect(layers(container)).toMatchObject([{ key: '3-c3' }]);
+
+    rerender(<ImageSlideshowPlayer media={[...media]} imageDuration={5} />);
+    expect(layers(container).at(-1)).toMatchObject({ key: '1-c1', fade: 'entering' });
+  });
+
+  it('leaves a slide whose file cannot be read black and goes on to the next', async () => {
+    const media = await withFiles([item(1), item(2)]);
+    ports.files.delete(media[0]!.localPath!);
+    const { container } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={2} />, ports);
+    await act(() => Promise.resolve());
+    expect(layers(container)).toMatchObject([{ key: '1-c1', loaded: false }]);
+    advance(2000);
+    advance(SLIDE_FADE_MS);
+    await vi.waitFor(() => expect(layers(container)).toMatchObject([{ key: '2-c2', loaded: true }]));
+  });
+
+  it('decodes the preloaded next slide once, at the screen width', async () => {
+    const media = await withFiles([item(1), item(2), item(3)]);
+    const decode = vi.spyOn(ports.media, 'decodeImage');
+    const { container } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={1} />, ports);
+    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true));
+    advance(1000); // slide 2 comes up; slide 3 is preloaded
+    await vi.waitFor(() => expect(decode).toHaveBeenCalledTimes(3));
+    advance(1000); // slide 3 is taken from the preload; slide 1 is preloaded
+    await vi.waitFor(() => expect(layers(container).at(-1)).toMatchObject({ key: '3-c3', loaded: true }));
+    expect(decode).toHaveBeenCalledTimes(4);
+    expect(decode.mock.calls.every(([, width]) => width === 1920 * devicePixelRatio)).toBe(true);
+  });
+});

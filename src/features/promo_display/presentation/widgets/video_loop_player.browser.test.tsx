@@ -1,0 +1,178 @@
+import { act, cleanup } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { AppLogger } from '../../../../core/services/app_logger';
+import { VideoLoopPlayer } from './video_loop_player';
+import { makeVideo, renderScreen, testUiPorts, type TestUiPorts } from './testing/ui_test_ports';
+
+let clip: Blob;
+let ports: TestUiPorts;
+let critical: MockInstance<typeof AppLogger.critical>;
+let warning: MockInstance<typeof AppLogger.warning>;
+let elements: HTMLVideoElement[];
+
+beforeAll(async () => {
+  clip = await makeVideo();
+});
+
+beforeEach(() => {
+  ports = testUiPorts();
+  ports.files.set('/promo_media/a.webm', clip);
+  ports.files.set('/promo_media/b.webm', clip);
+  elements = [];
+  const create = ports.media.createVideoElement;
+  ports.media.createVideoElement = () => {
+    const element = create();
+    elements.push(element);
+    return element;
+  };
+  critical = vi.spyOn(AppLogger, 'critical').mockImplementation(() => undefined);
+  warning = vi.spyOn(AppLogger, 'warning').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function surfaces(container: HTMLElement): { path: string; visible: boolean }[] {
+  return [...container.querySelectorAll<HTMLElement>('[data-video]')].map((surface) => ({
+    path: surface.dataset.video ?? '',
+    visible: surface.dataset.visible === 'true',
+  }));
+}
+
+function brandBackground(container: HTMLElement): Element | null {
+  return container.querySelector('[data-testid="brand-background"]');
+}
+
+/** The one promise the test settles itself. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('VideoLoopPlayer', () => {
+  it('plays the file in a loop at full volume, covering the screen', async () => {
+    const { container } = renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
+    expect(surfaces(container)).toEqual([{ path: '/promo_media/a.webm', visible: false }]);
+    await vi.waitFor(() => expect(surfaces(container)).toEqual([{ path: '/promo_media/a.webm', visible: true }]));
+    const video = elements[0]!;
+    expect(video.loop).toBe(true);
+    expect(video.volume).toBe(1);
+    expect(video.paused).toBe(false);
+    expect(getComputedStyle(video).objectFit).toBe('cover');
+    const rect = video.getBoundingClientRect();
+    expect([rect.width, rect.height]).toEqual([innerWidth, innerHeight]);
+    expect(brandBackground(container)).toBeNull();
+  });
+
+  it('shows the brand background and reports once when the file cannot be played, with no retry for the same path', async () => {
+    const readFile = vi.spyOn(ports.media, 'readFile');
+    const { container, rerender } = renderScreen(<VideoLoopPlayer path="/promo_media/missing.webm" />, ports);
+    await vi.waitFor(() => expect(brandBackground(container)).not.toBeNull());
+    expect(critical).toHaveBeenCalledTimes(1);
+    const [message, error, fingerprint, area, stack, context] = critical.mock.calls[0]!;
+    expect([message, fingerprint, area]).toEqual(['Promo video could not be played', 'promo-video-playback', 'PLAYER']);
+    expect(error).toBeInstanceOf(Error);
+    expect(typeof stack).toBe('string');
+    expect(context).toEqual({ path: '/promo_media/missing.webm' });
+    expect(container.textContent).toBe('');
+
+    rerender(<VideoLoopPlayer path="/promo_media/missing.webm" />);
+    await act(() => Promise.resolve());
+    expect(readFile).toHaveBeenCalledTimes(1);
+    expect(critical).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a file that is there but is no video', async () => {
+    ports.files.set('/promo_media/broken.webm', new Blob([new Uint8Array(2048).fill(7)], { type: 'video/webm' }));
+    const { container } = renderScreen(<VideoLoopPlayer path="/promo_media/broken.webm" />, ports);
+    await vi.waitFor(() => expect(brandBackground(container)).not.toBeNull());
+    expect(critical).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not reopen the same path delivered again', async () => {
+    const { container, rerender } = renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
+    await vi.waitFor(() => expect(surfaces(container)[0]?.visible).toBe(true));
+    rerender(<VideoLoopPlayer path={'/promo_media/' + 'a.webm'} />);
+    await act(() => Promise.resolve());
+    expect(elements).toHaveLength(1);
+    expect(surfaces(container)).toEqual([{ path: '/promo_media/a.webm', visible: true }]);
+  });
+
+  it('keeps the old video playing unseen until the new one has started, then releases it', async () => {
+    const { container, rerender } = renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
+    await vi.waitFor(() => expect(surfaces(container)[0]?.visible).toBe(true));
+    const oldVideo = elements[0]!;
+    const oldUrl = ports.createdUrls[0]!;
+
+    const newFile = deferred<Blob>();
+    const readFile = ports.media.readFile;
+    ports.media.readFile = (path) => (path === '/promo_media/b.webm' ? newFile.promise : readFile(path));
+    rerender(<VideoLoopPlayer path="/promo_media/b.webm" />);
+    await act(() => Promise.resolve());
+    // Black while the new one opens; the old one still plays, with its sound, out of sight.
+    expect(surfaces(container)).toEqual([
+      { path: '/promo_media/a.webm', visible: false },
+      { path: '/promo_media/b.webm', visible: false },
+    ]);
+    expect(oldVideo.isConnected).toBe(true);
+    expect(oldVideo.paused).toBe(false);
+    expect(ports.revokedUrls).toEqual([]);
+
+    newFile.resolve(clip);
+    await vi.waitFor(() => expect(surfaces(container)).toEqual([{ path: '/promo_media/b.webm', visible: true }]));
+    expect(oldVideo.isConnected).toBe(false);
+    expect(oldVideo.paused).toBe(true);
+    expect(oldVideo.hasAttribute('src')).toBe(false);
+    expect(oldVideo.networkState).toBe(HTMLMediaElement.NETWORK_EMPTY);
+    expect(ports.revokedUrls).toEqual([oldUrl]);
+  });
+
+  it('gives the video up when it leaves the screen', async () => {
+    const { container, unmount } = renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
+    await vi.waitFor(() => expect(surfaces(container)[0]?.visible).toBe(true));
+    unmount();
+    expect(elements[0]!.hasAttribute('src')).toBe(false);
+    expect(ports.revokedUrls).toEqual(ports.createdUrls);
+    expect(critical).not.toHaveBeenCalled();
+  });
+
+  describe('when play() is refused', () => {
+    function refuseFirstPlay(name: string): void {
+      const create = ports.media.createVideoElement;
+      ports.media.createVideoElement = () => {
+        const element = create();
+        const play = element.play.bind(element);
+        let refused = false;
+        element.play = () => {
+          if (refused || element.muted) return play();
+          refused = true;
+          return Promise.reject(new DOMException('refused', name));
+        };
+        return element;
+      };
+    }
+
+    it('plays muted and records a warning when audible autoplay is not allowed', async () => {
+      refuseFirstPlay('NotAllowedError');
+      const { container } = renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
+      await vi.waitFor(() => expect(surfaces(container)[0]?.visible).toBe(true));
+      expect(elements[0]!.muted).toBe(true);
+      expect(elements[0]!.paused).toBe(false);
+      expect(warning).toHaveBeenCalledTimes(1);
+      expect(warning.mock.calls[0]![1]).toBe('PLAYER');
+      expect(critical).not.toHaveBeenCalled();
+    });
+
+    it('fails as any other playback failure for other refusals', async () => {
+      refuseFirstPlay('NotSupportedError');
+      const { container } = renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
+      await vi.waitFor(() => expect(brandBackground(container)).not.toBeNull());
+      expect(elements[0]!.muted).toBe(false);
+      expect(critical).toHaveBeenCalledTimes(1);
+      expect(warning).not.toHaveBeenCalled();
+    });
+  });
+});
