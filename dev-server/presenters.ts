@@ -1,6 +1,6 @@
 import type { DevServerContext } from './context';
 import { deviceChannel } from './context';
-import type { Device, Promo } from './state_store';
+import type { Device, Promo, PromoMedia } from './state_store';
 
 export function statusResult(device: Device): Record<string, unknown> {
   return {
@@ -16,21 +16,25 @@ export function mediaUrl(origin: string, file: string): string {
   return `${origin}/media/${encodeURIComponent(file)}`;
 }
 
+function mediaJson(item: PromoMedia, origin: string): Record<string, unknown> {
+  return {
+    id: item.id,
+    type: item.type,
+    url: mediaUrl(origin, item.file),
+    checksum: item.checksum,
+    size: item.size,
+    ordinal: item.ordinal,
+    duration: item.duration,
+  };
+}
+
 export function promoJson(promo: Promo, origin: string): Record<string, unknown> {
   return {
     id: promo.id,
     name: promo.name,
     type: promo.type,
     image_duration: promo.imageDuration,
-    media: promo.media.map((item) => ({
-      id: item.id,
-      type: item.type,
-      url: mediaUrl(origin, item.file),
-      checksum: item.checksum,
-      size: item.size,
-      ordinal: item.ordinal,
-      duration: item.duration,
-    })),
+    media: promo.media.map((item) => mediaJson(item, origin)),
   };
 }
 
@@ -64,10 +68,10 @@ export function controlDevice(context: DevServerContext, device: Device): Record
   };
 }
 
+/** The promo as the player sees it, with each item's file name for the portal. */
 export function controlPromo(promo: Promo, origin: string): Record<string, unknown> {
-  const json = promoJson(promo, origin);
   return {
-    ...json,
-    media: promo.media.map((item, index) => ({ ...(json.media as object[])[index], file: item.file })),
+    ...promoJson(promo, origin),
+    media: promo.media.map((item) => ({ ...mediaJson(item, origin), file: item.file })),
   };
 }
