@@ -4,15 +4,25 @@ import { useEffect, type ReactNode } from 'react';
 /** How long a crashed screen stays dark before the player starts over. */
 export const CRASH_RELOAD_DELAY_MS = 30_000;
 
+const reloadPage = () => window.location.reload();
+
 /** Reports what the tree throws while rendering; an unattended screen then restarts itself. */
-export function SentryRootWrapper({ children }: { children: ReactNode }) {
-  return <Sentry.ErrorBoundary fallback={<RestartAfterCrash />}>{children}</Sentry.ErrorBoundary>;
+export function SentryRootWrapper({
+  children,
+  restart = reloadPage,
+}: {
+  children: ReactNode;
+  restart?: () => void;
+}) {
+  return (
+    <Sentry.ErrorBoundary fallback={<RestartAfterCrash restart={restart} />}>{children}</Sentry.ErrorBoundary>
+  );
 }
 
-function RestartAfterCrash() {
+function RestartAfterCrash({ restart }: { restart: () => void }) {
   useEffect(() => {
-    const timer = window.setTimeout(() => window.location.reload(), CRASH_RELOAD_DELAY_MS);
+    const timer = window.setTimeout(restart, CRASH_RELOAD_DELAY_MS);
     return () => window.clearTimeout(timer);
-  }, []);
+  }, [restart]);
   return null;
 }
