@@ -5,6 +5,9 @@ import { DisplayScale } from '../../../../core/utils/display_scale';
 
 const u = DisplayScale.css;
 
+/** Enough to tell screens apart; a longer name is cut off so the card stays on the screen. */
+export const MAX_NAME_LINES = 3;
+
 /** Dims the whole screen and names the device, so staff can tell which screen they picked. */
 export function IdentifyOverlay({ name }: { name: string }) {
   const white = AppColor.whiteTextColor.toCss();
@@ -53,6 +56,10 @@ export function IdentifyOverlay({ name }: { name: string }) {
             fontSize: u(7),
             color: white,
             overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: MAX_NAME_LINES,
+            overflow: 'hidden',
           }}
         >
           {name}

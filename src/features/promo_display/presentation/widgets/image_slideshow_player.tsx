@@ -76,6 +76,7 @@ export function ImageSlideshowPlayer({ media, imageDuration }: { media: readonly
 
   return (
     <div
+      data-testid="image-slideshow"
       style={{
         position: 'absolute',
         inset: 0,

@@ -53,7 +53,10 @@ export function PairingView({ code }: { code: string | null }) {
     : { flexDirection: 'column', gap: u(8) };
   return (
     <BrandBackground>
-      <div style={{ position: 'absolute', inset: 0, ...safeAreaPadding(edgeUnits), display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-testid="pairing-view"
+        style={{ position: 'absolute', inset: 0, ...safeAreaPadding(edgeUnits), display: 'flex', flexDirection: 'column' }}
+      >
         <div
           style={{
             flex: '1 1 0',

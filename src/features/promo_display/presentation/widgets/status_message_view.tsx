@@ -10,6 +10,12 @@ import { VersionLabel } from './version_label';
 
 const u = DisplayScale.css;
 
+/**
+ * A message longer than this many lines is cut off with an ellipsis. Only names of absurd length
+ * get there (a normal message takes four or five lines); without it they would push the title
+ * and the button off the screen.
+ */
+export const MAX_MESSAGE_LINES = 10;
 /** How often a focused button looks at the game controllers; a tap lasts longer than this. */
 export const GAMEPAD_POLL_MS = 30;
 /** How long the button takes to grow when it gains the focus and to shrink when it loses it. */
@@ -31,6 +37,7 @@ export function StatusMessageView({ title, message, busy, actionLabel, onAction 
   return (
     <BrandBackground>
       <div
+        data-testid="status-message-view"
         style={{
           position: 'absolute',
           inset: 0,
@@ -52,7 +59,7 @@ export function StatusMessageView({ title, message, busy, actionLabel, onAction 
             textAlign: 'center',
           }}
         >
-          <div style={{ maxWidth: '100%', fontWeight: 600, fontSize: u(4.5), color: white, overflowWrap: 'anywhere' }}>
+          <div data-testid="status-title" style={{ maxWidth: '100%', fontWeight: 600, fontSize: u(4.5), color: white, overflowWrap: 'anywhere' }}>
             {title}
           </div>
           {message != null && (
@@ -65,6 +72,10 @@ export function StatusMessageView({ title, message, busy, actionLabel, onAction 
                 lineHeight: 1.4,
                 color: AppColor.whiteTextColor.toCss(0.7),
                 overflowWrap: 'anywhere',
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: MAX_MESSAGE_LINES,
+                overflow: 'hidden',
               }}
             >
               {message}

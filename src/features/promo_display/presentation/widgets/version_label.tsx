@@ -7,6 +7,7 @@ import { DisplayScale } from '../../../../core/utils/display_scale';
 export function VersionLabel() {
   return (
     <div
+      data-testid="version-label"
       style={{
         fontFamily: interFontFamily,
         fontWeight: 500,

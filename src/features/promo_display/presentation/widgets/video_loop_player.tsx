@@ -16,6 +16,7 @@ export function VideoLoopPlayer({ path }: { path: string }) {
 
   return (
     <div
+      data-testid="video-loop"
       style={{
         position: 'absolute',
         inset: 0,

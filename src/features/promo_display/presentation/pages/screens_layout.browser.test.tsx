@@ -1,0 +1,162 @@
+import { cleanup, screen } from '@testing-library/react';
+import { page } from 'vitest/browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PromoMediaType } from '../../../../core/enums/promo_media_type';
+import { SocketConnectionState } from '../../../../core/enums/socket_connection_state';
+import { AppLogger } from '../../../../core/services/app_logger';
+import { Cubit } from '../../../../core/state/cubit';
+import { PromoMediaModel } from '../../data/models/promo_media_model';
+import { PromoScreenModel } from '../../data/models/promo_screen_model';
+import { PromoDisplayPhase } from '../cubit/promo_display_phase';
+import { PromoDisplayState } from '../cubit/promo_display_state';
+import { makeImage, renderScreen, testUiPorts, type TestUiPorts } from '../widgets/testing/ui_test_ports';
+import { PromoDisplayCubitProvider } from './promo_display_cubit_context';
+import { PromoDisplayPage } from './promo_display_page';
+
+class StaticCubit extends Cubit<PromoDisplayState> {
+  constructor(initial: PromoDisplayState) {
+    super(initial);
+  }
+  retryDownload(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+const { booting, connectionError, unpaired, paired, disabled } = PromoDisplayPhase;
+const screens = [
+  { width: 1920, height: 1080 },
+  { width: 1080, height: 1920 },
+  { width: 1280, height: 720 },
+  { width: 1080, height: 1080 },
+];
+const longName = 'Front window display by the main entrance '.repeat(8).slice(0, 300);
+const unbrokenName = 'W'.repeat(300);
+
+let ports: TestUiPorts;
+
+beforeEach(() => {
+  ports = testUiPorts();
+  vi.spyOn(AppLogger, 'critical').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+async function renderAt(size: { width: number; height: number }, state: PromoDisplayState) {
+  await page.viewport(size.width, size.height);
+  const result = renderScreen(
+    <PromoDisplayCubitProvider cubit={new StaticCubit(state)}>
+      <PromoDisplayPage />
+    </PromoDisplayCubitProvider>,
+    ports,
+  );
+  const fonts = result.container.ownerDocument.fonts;
+  await Promise.all([fonts.load('400 16px Inter'), fonts.load('600 16px Inter'), fonts.load('700 16px "Roboto Mono"')]);
+  await fonts.ready;
+  return { ...result, unit: Math.min(size.width, size.height) / 100 };
+}
+
+function rectOf(testId: string): DOMRect {
+  return screen.getByTestId(testId).getBoundingClientRect();
+}
+
+/** Every drawn element lies inside the window. */
+function expectNothingOffScreen(container: HTMLElement): void {
+  const outside = [...container.querySelectorAll('*')]
+    .map((element) => ({ element, rect: element.getBoundingClientRect() }))
+    .filter(({ rect }) => rect.width > 0 && rect.height > 0)
+    .filter(({ rect }) => rect.left < -0.5 || rect.top < -0.5 || rect.right > innerWidth + 0.5 || rect.bottom > innerHeight + 0.5)
+    .map(({ element, rect }) => `${element.tagName} ${element.textContent?.slice(0, 30) ?? ''} ${JSON.stringify(rect)}`);
+  expect(outside).toEqual([]);
+}
+
+describe.each(screens)('on a $width × $height screen', (size) => {
+  const landscape = size.width > size.height;
+
+  it(`draws the code boxes 11 × 14 units, arranged ${landscape ? 'side by side' : 'one above the other'}`, async () => {
+    const { container, unit } = await renderAt(size, new PromoDisplayState(unpaired, 'A1B2C3'));
+    const boxes = [...container.querySelectorAll('[data-testid="pairing-code"] > div')].map((box) => box.getBoundingClientRect());
+    expect(boxes).toHaveLength(6);
+    for (const box of boxes) {
+      expect(box.width).toBeCloseTo(11 * unit, 1);
+      expect(box.height).toBeCloseTo(14 * unit, 1);
+    }
+    expect(boxes[1]!.left - boxes[0]!.right).toBeCloseTo(1.6 * unit, 1);
+
+    const code = rectOf('pairing-code-block');
+    const steps = rectOf('pairing-steps-block');
+    if (landscape) {
+      expect(steps.left - code.right).toBeCloseTo(12 * unit, 0);
+      expect(Math.abs(code.top + code.height / 2 - (steps.top + steps.height / 2))).toBeLessThan(unit);
+    } else {
+      expect(steps.top - code.bottom).toBeCloseTo(8 * unit, 0);
+      expect(code.left + code.width / 2).toBeCloseTo(size.width / 2, 0);
+      expect(steps.left + steps.width / 2).toBeCloseTo(size.width / 2, 0);
+    }
+    expectNothingOffScreen(container);
+  });
+
+  it('keeps a 12-character code and the steps on the screen', async () => {
+    const { container, unit } = await renderAt(size, new PromoDisplayState(unpaired, 'ABCDEF123456'));
+    const row = rectOf('pairing-code');
+    expect(row.width).toBeLessThanOrEqual(size.width - 12 * unit + 0.5);
+    expect(rectOf('pairing-steps-block').bottom).toBeLessThanOrEqual(rectOf('version-label').top);
+    expect(rectOf('pairing-code-block').bottom).toBeLessThanOrEqual(rectOf('version-label').top);
+    expectNothingOffScreen(container);
+  });
+
+  it.each([
+    { name: 'a 300-character device name', deviceName: longName },
+    { name: 'a 300-character name without blanks', deviceName: unbrokenName },
+  ])('wraps the message within 110 units for $name, with nothing off the screen', async ({ deviceName }) => {
+    const { container, unit } = await renderAt(
+      size,
+      new PromoDisplayState(paired, null, deviceName, longName, null, false, longName),
+    );
+    const message = rectOf('status-message');
+    expect(message.width).toBeLessThanOrEqual(110 * unit + 0.5);
+    expect(message.height).toBeGreaterThan(3 * unit * 1.4 * 3);
+    expect(screen.getByRole('button').getBoundingClientRect().bottom).toBeLessThanOrEqual(rectOf('version-label').top);
+    expectNothingOffScreen(container);
+  });
+
+  it('keeps the identify card with a 300-character name on the screen', async () => {
+    const { container } = await renderAt(size, new PromoDisplayState(unpaired, '4821').copyWith({ identifyName: longName }));
+    expectNothingOffScreen(container);
+  });
+});
+
+describe('screenshots at 1920 × 1080', () => {
+  // Written for people to look at; the folder is not committed.
+  const folder = '../../../../../screenshots/screens';
+  const imagePromo = (path: string) =>
+    new PromoScreenModel(1, 'Summer', PromoMediaType.image, 10, [
+      new PromoMediaModel(1, PromoMediaType.image, 'http://127.0.0.1/1', 'sum1', 1, 0, null, path),
+    ]);
+
+  it.each<{ name: string; state: PromoDisplayState; live?: boolean; offline?: boolean }>([
+    { name: 'pairing_connecting', state: new PromoDisplayState(unpaired, '4821') },
+    { name: 'pairing_live', state: new PromoDisplayState(unpaired, '4821'), live: true },
+    { name: 'pairing_no_code', state: new PromoDisplayState(unpaired) },
+    { name: 'starting', state: new PromoDisplayState(booting) },
+    { name: 'connection_error', state: new PromoDisplayState(connectionError) },
+    { name: 'no_promo', state: new PromoDisplayState(paired, null, 'Front window', 'Main St') },
+    { name: 'downloading', state: new PromoDisplayState(paired, null, 'Front window', 'Main St', null, true) },
+    { name: 'download_failed', state: new PromoDisplayState(paired, null, 'Front window', 'Main St', null, false, 'Summer sale') },
+    { name: 'turned_off', state: new PromoDisplayState(disabled, null, 'Front window', 'Main St') },
+    { name: 'identify_over_pairing', state: new PromoDisplayState(unpaired, '4821').copyWith({ identifyName: 'Front window' }) },
+    { name: 'slideshow_offline', state: new PromoDisplayState(paired).copyWith({ promo: imagePromo('/promo_media/sum1.jpg') }), offline: true },
+  ])('$name', async ({ name, state, live, offline }) => {
+    ports.files.set('/promo_media/sum1.jpg', await makeImage(1920, 1080, '#e86f2c'));
+    if (live) ports.connectionState.value = SocketConnectionState.live;
+    if (offline) ports.isConnected.value = false;
+    const { container } = await renderAt({ width: 1920, height: 1080 }, state);
+    if (state.promo) {
+      await vi.waitFor(() => expect(container.querySelector('canvas')?.dataset.loaded).toBe('true'));
+    }
+    const path = await page.screenshot({ path: `${folder}/${name}.png` });
+    expect(path).toMatch(new RegExp(`screenshots/screens/${name}\\.png$`));
+  });
+});
