@@ -28,6 +28,8 @@ export class PusherProtocolServer {
   /** Every frame clients sent, as text, in arrival order. */
   readonly received: string[] = [];
   confirmSubscriptions: boolean;
+  /** true: the server reads but sends nothing more, as a half-dead connection does. */
+  silent = false;
 
   private readonly _connections = new Set<Connection>();
   private readonly _subscribeWaiters: (() => void)[] = [];
@@ -87,7 +89,7 @@ export class PusherProtocolServer {
     let sent = 0;
     for (const connection of this._connections) {
       if (!connection.channels.has(channel)) continue;
-      connection.socket.send(JSON.stringify({ event, channel, data: JSON.stringify(data) }));
+      this._send(connection.socket, { event, channel, data: JSON.stringify(data) });
       sent += 1;
     }
     return sent;
@@ -95,6 +97,7 @@ export class PusherProtocolServer {
 
   /** Sends a raw frame (text or bytes) to every connection. */
   broadcastRaw(frame: string | Uint8Array): void {
+    if (this.silent) return;
     for (const connection of this._connections) connection.socket.send(frame);
   }
 
@@ -112,7 +115,7 @@ export class PusherProtocolServer {
   private _accept(socket: WebSocket, request: IncomingMessage): void {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     if (path !== `/app/${this.key}`) {
-      send(socket, {
+      this._send(socket, {
         event: 'pusher:error',
         data: { code: 4001, message: `App key not in this cluster: ${path}` },
       });
@@ -127,7 +130,7 @@ export class PusherProtocolServer {
     this._connections.add(connection);
     socket.on('close', () => this._connections.delete(connection));
     socket.on('message', (data, isBinary) => this._onFrame(connection, data, isBinary));
-    send(socket, {
+    this._send(socket, {
       event: 'pusher:connection_established',
       data: JSON.stringify({ socket_id: connection.socketId, activity_timeout: 120 }),
     });
@@ -141,11 +144,14 @@ export class PusherProtocolServer {
       if (isBinary) throw new Error('binary frame');
       frame = JSON.parse(text) as { event?: unknown; data?: unknown };
     } catch {
-      send(connection.socket, { event: 'pusher:error', data: { code: 4200, message: 'Unreadable frame' } });
+      this._send(connection.socket, {
+        event: 'pusher:error',
+        data: { code: 4200, message: 'Unreadable frame' },
+      });
       return;
     }
     if (frame.event === 'pusher:ping') {
-      send(connection.socket, { event: 'pusher:pong', data: '{}' });
+      this._send(connection.socket, { event: 'pusher:pong', data: '{}' });
     } else if (frame.event === 'pusher:subscribe') {
       this._subscribe(connection, frame.data);
     }
@@ -157,20 +163,32 @@ export class PusherProtocolServer {
       auth?: unknown;
     };
     if (typeof channel !== 'string' || !channel.startsWith('private-') || typeof auth !== 'string') {
-      return subscriptionError(
+      return this._subscriptionError(
         connection.socket,
         typeof channel === 'string' ? channel : '',
         'Invalid subscribe',
       );
     }
     if (!sameText(auth, this.sign(connection.socketId, channel))) {
-      return subscriptionError(connection.socket, channel, 'Invalid signature');
+      return this._subscriptionError(connection.socket, channel, 'Invalid signature');
     }
     connection.channels.add(channel);
     if (this.confirmSubscriptions) {
-      send(connection.socket, { event: 'pusher_internal:subscription_succeeded', channel, data: '{}' });
+      this._send(connection.socket, { event: 'pusher_internal:subscription_succeeded', channel, data: '{}' });
     }
     for (const waiter of this._subscribeWaiters.splice(0)) waiter();
+  }
+
+  private _send(socket: WebSocket, frame: object): void {
+    if (!this.silent) socket.send(JSON.stringify(frame));
+  }
+
+  private _subscriptionError(socket: WebSocket, channel: string, error: string): void {
+    this._send(socket, {
+      event: 'pusher:subscription_error',
+      channel,
+      data: JSON.stringify({ type: 'AuthError', error, status: 401 }),
+    });
   }
 
   /** POST /trigger {channel, event, data}; POST /drop; GET /sign?socket_id&channel_name. */
@@ -211,18 +229,6 @@ export class PusherProtocolServer {
       json(404, {});
     });
   }
-}
-
-function send(socket: WebSocket, frame: object): void {
-  socket.send(JSON.stringify(frame));
-}
-
-function subscriptionError(socket: WebSocket, channel: string, error: string): void {
-  send(socket, {
-    event: 'pusher:subscription_error',
-    channel,
-    data: JSON.stringify({ type: 'AuthError', error, status: 401 }),
-  });
 }
 
 function sameText(a: string, b: string): boolean {
