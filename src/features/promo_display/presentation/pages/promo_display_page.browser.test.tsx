@@ -209,9 +209,15 @@ describe('PromoDisplayPage content', () => {
 
   it('follows the states the controller publishes', async () => {
     const { container, cubit } = renderPage(state({}));
-    await act(async () => cubit.set(state({ phase: unpaired, code: '12' })));
+    await act(async () => {
+      cubit.set(state({ phase: unpaired, code: '12' }));
+      await Promise.resolve();
+    });
     expect(shownContent(container)).toEqual({ kind: 'pairing', code: '12' });
-    await act(async () => cubit.set(state({ phase: paired, promo: imagePromo })));
+    await act(async () => {
+      cubit.set(state({ phase: paired, promo: imagePromo }));
+      await Promise.resolve();
+    });
     expect(shownContent(container)).toEqual({ kind: 'slideshow' });
   });
 });
@@ -293,7 +299,10 @@ describe('the identify overlay', () => {
 
   it('is gone once the controller clears the name', async () => {
     const { cubit } = renderPage(state({ phase: booting, identifyName: 'Front window' }));
-    await act(async () => cubit.set(state({ phase: booting })));
+    await act(async () => {
+      cubit.set(state({ phase: booting }));
+      await Promise.resolve();
+    });
     expect(screen.queryByTestId('identify-overlay')).toBeNull();
   });
 });
