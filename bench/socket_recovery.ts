@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
-import type { SocketConnectionState } from '../src/core/enums/socket_connection_state';
+import { SocketConnectionState } from '../src/core/enums/socket_connection_state';
 import { SocketChannelAuth } from '../src/core/services/socket/socket_channel_auth';
 import type { WebSocketClient as WebSocketClientClass } from '../src/core/services/socket/web_socket_client';
 import { PusherProtocolServer } from '../src/core/services/socket/testing/pusher_protocol_server';
@@ -60,7 +60,7 @@ async function buildChannel(outDir: string): Promise<ChannelModules> {
 }
 
 /** Resolves at the next change into `state` (the current state does not count). */
-function next(service: SocketServiceClass, state: `${SocketConnectionState}`): Promise<number> {
+function next(service: SocketServiceClass, state: SocketConnectionState): Promise<number> {
   return new Promise((resolve) => {
     const off = service.connectionState.subscribe((s) => {
       if (s !== state) return;
@@ -86,19 +86,19 @@ export async function benchSocketRecovery(): Promise<boolean> {
       null,
       server.url,
     );
-    await next(service, 'live');
+    await next(service, SocketConnectionState.live);
 
     const recoveries: number[] = [];
     for (let i = 0; i < DROPS; i++) {
       const lost = performance.now();
-      const back = next(service, 'live');
+      const back = next(service, SocketConnectionState.live);
       server.dropAll();
       recoveries.push((await back) - lost);
     }
 
     server.silent = true;
     const silentFrom = performance.now();
-    const detected = (await next(service, 'waitingRetry')) - silentFrom;
+    const detected = (await next(service, SocketConnectionState.waitingRetry)) - silentFrom;
     server.silent = false;
 
     const worst = Math.max(...recoveries);
