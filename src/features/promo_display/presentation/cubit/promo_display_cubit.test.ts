@@ -474,6 +474,22 @@ describe('playlist sync', () => {
     expect(cubit.state).toMatchObject({ phase: PromoDisplayPhase.unpaired, code: '1234' });
   });
 
+  it('stops bouncing when the playlist keeps contradicting a paired status', async () => {
+    const { cubit, repo, cache } = setup();
+    repo.token = 'tok';
+    repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11']), DeviceStatus.unpaired));
+    await cubit.start();
+    await settle();
+    expect(repo.count('getPlaylist')).toBe(2);
+    expect(repo.count('getStatus')).toBe(3);
+    expect(cache.ensured).toEqual([]);
+    expect(cubit.state.phase).toBe(PromoDisplayPhase.paired);
+
+    await cubit.refresh();
+    await settle();
+    expect(repo.count('getPlaylist')).toBe(4);
+  });
+
   it('runs one sync at a time and makes exactly one more pass for any number of requests meanwhile', async () => {
     const { cubit, repo, cache } = setup();
     repo.token = 'tok';

@@ -290,59 +290,68 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     }
     this._syncing = true;
     try {
+      let deferredBefore = false;
       do {
         this._syncAgain = false;
-        await this._syncPlaylistOnce();
+        const deferred = await this._syncPlaylistOnce();
+        // A server whose playlist keeps contradicting its own status would otherwise have us bounce
+        // between the two requests without end; the next refresh or live event tries again.
+        if (deferred && deferredBefore) break;
+        deferredBefore = deferred;
       } while (this._syncAgain && !this.isClosed);
     } finally {
       this._syncing = false;
     }
   }
 
-  private async _syncPlaylistOnce(): Promise<void> {
+  /** Answers true when the playlist contradicted the status and the pass deferred to a status refresh. */
+  private async _syncPlaylistOnce(): Promise<boolean> {
     let playlist;
     try {
       playlist = await this._repository.getPlaylist();
     } catch (error) {
       if (!isCommonException(error)) throw error;
       this._onRequestFailed(error);
-      return;
+      return false;
     }
     if (playlist.status !== DeviceStatus.paired || !playlist.moduleEnabled) {
       this._syncAgain = false;
       await this.refresh();
-      return;
+      return true;
     }
     const screen = playlist.screen;
     if (!screen) {
       await this._setPromo(null);
-      return;
+      return false;
     }
     const playing = this.state.promo;
-    if (playing && playing.id === screen.id && playing.contentSignature === screen.contentSignature) return;
+    if (playing && playing.id === screen.id && playing.contentSignature === screen.contentSignature)
+      return false;
 
     const key = contentKey(screen);
     if (key === this._failedDownloadKey) {
-      if (this._nextDownloadAttemptAt !== null && this._timers.now() < this._nextDownloadAttemptAt) return;
+      if (this._nextDownloadAttemptAt !== null && this._timers.now() < this._nextDownloadAttemptAt)
+        return false;
     } else {
       this._resetDownloadBackoff();
     }
     // A status that left `paired` may have landed while the playlist was on its way.
-    if (this.isClosed || this.state.phase !== PromoDisplayPhase.paired) return;
+    if (this.isClosed || this.state.phase !== PromoDisplayPhase.paired) return false;
 
     this.emit(this.state.copyWith({ isDownloading: true }));
     const downloaded = await this._download(screen);
-    if (this.isClosed) return;
+    if (this.isClosed) return false;
     if (this.state.phase !== PromoDisplayPhase.paired) {
       await this._dropLateDownload();
-      return;
+      return false;
     }
     if (!downloaded) {
       this.emit(this.state.copyWith({ isDownloading: false, failedPromoName: screen.name }));
       this._scheduleDownloadRetry(key);
-      return;
+      return false;
     }
     await this._setPromo(downloaded);
+    return false;
   }
 
   /**
