@@ -1,4 +1,79 @@
-/** The root component. */
+import { useEffect, useState } from 'react';
+import { AppColor } from './core/colors/app_color';
+import { AppInfoConstants } from './core/constants/app_info_constants';
+import { UrlConstants } from './core/constants/url_constants';
+import { AppLogger } from './core/services/app_logger';
+import { InternetConnectionStatusService } from './core/services/connection_service';
+import { NavigationService } from './core/services/navigation_service';
+import { SocketService } from './core/services/socket_service';
+import { sl } from './core/registry/service_registry';
+import { AppTheme } from './core/themes/app_theme';
+import { useDisplayMetrics } from './core/widgets/use_display_metrics';
+import { PromoDisplayCubit } from './features/promo_display/presentation/cubit/promo_display_cubit';
+import { PromoDisplayCubitProvider } from './features/promo_display/presentation/pages/promo_display_cubit_context';
+import { PromoDisplayPage } from './features/promo_display/presentation/pages/promo_display_page';
+import { platform } from './platform/platform';
+import './styles';
+
+/** Reports, once per start, a server URL that the environment file leaves empty. The app goes on. */
+function checkServerUrls(): void {
+  const missing: string[] = [];
+  if (UrlConstants.apiUrl === '') missing.push('API_BASE_URL');
+  if (UrlConstants.websocketUrl === '') missing.push('WEBSOCKET_URL');
+  if (missing.length === 0) return;
+  const keys = missing.join(', ');
+  const error = new Error(`missing ${keys} in .env`);
+  error.name = 'StateError';
+  AppLogger.critical(`Missing server URL in .env: ${keys}`, error, 'config-missing-url', 'CONFIG', error.stack);
+}
+
+/**
+ * Starts the connectivity watch behind the offline badge and catches up whenever the app returns
+ * to the foreground. A change of connectivity alone reconnects nothing: that is the live channel's
+ * own work. Returns the function that removes the foreground listener.
+ */
+function handleNetwork(cubit: PromoDisplayCubit): () => void {
+  InternetConnectionStatusService.shared
+    .startListenConnectionStatus()
+    .catch((error: unknown) => AppLogger.warning('Connectivity watch could not start', 'DEVICE', error));
+  return platform().appLifecycle.onResumed(() => {
+    SocketService.shared.forceReconnectNow();
+    platform()
+      .screen.enableKeepAwake()
+      .catch((error: unknown) => AppLogger.warning('Keep-awake could not be turned on again', 'DEVICE', error));
+    void cubit.refresh();
+  });
+}
+
+/** The root: starts the display controller and hands it to the one page. */
 export function MyApp() {
-  return null;
+  // The first lookup creates the controller and everything it depends on.
+  const [cubit] = useState(() => sl.get(PromoDisplayCubit));
+  const theme = AppTheme.appTheme(useDisplayMetrics());
+
+  useEffect(() => {
+    checkServerUrls();
+    const removeListener = handleNetwork(cubit);
+    void cubit.start();
+    return () => {
+      InternetConnectionStatusService.shared.stopListenConnectionStatus();
+      removeListener();
+    };
+  }, [cubit]);
+
+  return (
+    <PromoDisplayCubitProvider cubit={cubit}>
+      <title>{AppInfoConstants.title}</title>
+      <meta name="theme-color" content={AppColor.primaryColor.toCss()} />
+      <div
+        ref={(element) => {
+          NavigationService.shared.navigatorKey.current = element;
+        }}
+        lang="en-US"
+        style={{ position: 'fixed', inset: 0, overflow: 'hidden', ...AppTheme.rootStyle(theme) }}
+      >
+        <PromoDisplayPage />
+      </div>
+    </PromoDisplayCubitProvider>
+  );
 }
