@@ -74,7 +74,7 @@ describe('MyApp', () => {
     expect(getComputedStyle(root).cursor).toBe('none');
   });
 
-  it.each([
+  it.each<{ env: Record<string, string>; keys: string }>([
     { env: {}, keys: 'API_BASE_URL, WEBSOCKET_URL' },
     { env: { API_BASE_URL: 'http://127.0.0.1:1/api/', WEBSOCKET_URL: '  ' }, keys: 'WEBSOCKET_URL' },
     { env: { WEBSOCKET_URL: 'ws://127.0.0.1:1/app/key' }, keys: 'API_BASE_URL' },
