@@ -30,6 +30,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Source maps would ship the development-only trace texts the bundle itself leaves out.
+    sourcemap: false,
   },
 });
