@@ -2,8 +2,13 @@ import type { FileEntry, FileSystemPort, FileWriter } from './file_system';
 import type { OpfsWorkerReply, OpfsWorkerRequest } from './file_system_opfs_protocol';
 import { splitPath, pathSegments } from './file_system_path';
 
-/** How many bytes may wait for the worker before write() holds the caller back. */
-export const OPFS_WRITE_WINDOW_BYTES = 4 * 1024 * 1024;
+/**
+ * Writes reach the disk in blocks of this size: a synchronous access handle writes a few large
+ * blocks several times faster than many small ones.
+ */
+export const OPFS_WRITE_BLOCK_BYTES = 4 * 1024 * 1024;
+/** Blocks per writer: one filling while the others are with the worker; memory stays at most this many blocks. */
+export const OPFS_WRITE_BLOCKS = 3;
 
 type Request = OpfsWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -52,12 +57,18 @@ class WorkerChannel {
 }
 
 /**
- * Writes stream to the worker without waiting for each one: the disk and the caller work at the
- * same time, and the window keeps memory flat when the disk is the slower of the two.
+ * Gathers writes into blocks and hands full blocks to the worker without waiting for the disk, so
+ * the caller and the disk work at the same time. The blocks travel to the worker and back, so a
+ * large file costs a few blocks of memory and makes no garbage; write() waits only when every
+ * block is with the worker.
  */
 class OpfsWriter implements FileWriter {
-  private readonly _acks: Promise<void>[] = [];
-  private _queuedBytes = 0;
+  private readonly _free: ArrayBuffer[] = [];
+  private readonly _waiting: (() => void)[] = [];
+  private readonly _inFlight = new Set<Promise<void>>();
+  private _blocks = 0;
+  private _current: Uint8Array | null = null;
+  private _filled = 0;
   private _failure: Error | null = null;
   private _ended = false;
 
@@ -68,26 +79,19 @@ class OpfsWriter implements FileWriter {
 
   async write(chunk: Uint8Array): Promise<void> {
     this._throwIfFailed();
-    // A copy of our own can be handed over without copying again, and the caller keeps its chunk.
-    const copy = chunk.slice();
-    const bytes = copy.byteLength;
-    this._queuedBytes += bytes;
-    this._acks.push(
-      this._channel.call({ op: 'write', writer: this._writer, chunk: copy }, [copy.buffer]).then(
-        () => {
-          this._queuedBytes -= bytes;
-        },
-        (error: Error) => {
-          this._queuedBytes -= bytes;
-          this._failure ??= error;
-        },
-      ),
-    );
-    while (this._queuedBytes > OPFS_WRITE_WINDOW_BYTES) await this._acks.shift();
-    this._throwIfFailed();
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      const block = (this._current ??= new Uint8Array(await this._takeBlock()));
+      const count = Math.min(chunk.byteLength - offset, block.byteLength - this._filled);
+      block.set(chunk.subarray(offset, offset + count), this._filled);
+      this._filled += count;
+      offset += count;
+      if (this._filled === block.byteLength) this._send();
+    }
   }
 
   async close(): Promise<void> {
+    if (this._filled > 0) this._send();
     await this._drain();
     this._throwIfFailed();
     this._ended = true;
@@ -101,8 +105,49 @@ class OpfsWriter implements FileWriter {
     await this._channel.call({ op: 'abort', writer: this._writer });
   }
 
+  private _send(): void {
+    const block = this._current;
+    if (block === null) return;
+    const length = this._filled;
+    this._current = null;
+    this._filled = 0;
+    const sent = this._channel
+      .call({ op: 'write', writer: this._writer, buffer: block.buffer as ArrayBuffer, length }, [
+        block.buffer as ArrayBuffer,
+      ])
+      .then(
+        (reply) => this._giveBack(reply.buffer ?? null),
+        (error: Error) => {
+          this._failure ??= error;
+          this._giveBack(null);
+        },
+      );
+    this._inFlight.add(sent);
+    void sent.then(() => this._inFlight.delete(sent));
+  }
+
+  private async _takeBlock(): Promise<ArrayBuffer> {
+    for (;;) {
+      this._throwIfFailed();
+      const free = this._free.pop();
+      if (free) return free;
+      if (this._blocks < OPFS_WRITE_BLOCKS) {
+        this._blocks++;
+        return new ArrayBuffer(OPFS_WRITE_BLOCK_BYTES);
+      }
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
+    }
+  }
+
+  /** A block the worker kept (it failed) is replaced by a new one on demand. */
+  private _giveBack(buffer: ArrayBuffer | null): void {
+    if (buffer) this._free.push(buffer);
+    else this._blocks--;
+    this._waiting.shift()?.();
+  }
+
   private async _drain(): Promise<void> {
-    while (this._acks.length > 0) await this._acks.shift();
+    while (this._inFlight.size > 0) await Promise.all(this._inFlight);
   }
 
   private _throwIfFailed(): void {

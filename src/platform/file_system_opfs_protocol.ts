@@ -1,7 +1,8 @@
 /** Messages between the page and the worker that writes files through synchronous access handles. */
 export type OpfsWorkerRequest =
   | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'write'; writer: number; chunk: Uint8Array }
+  /** The first `length` bytes of `buffer` go to the end of the file; the buffer comes back in the reply. */
+  | { id: number; op: 'write'; writer: number; buffer: ArrayBuffer; length: number }
   | { id: number; op: 'close'; writer: number }
   | { id: number; op: 'abort'; writer: number };
 
@@ -9,5 +10,7 @@ export interface OpfsWorkerReply {
   id: number;
   /** The writer's number, answering 'open'. */
   writer?: number;
+  /** The buffer of a 'write', handed back for reuse. */
+  buffer?: ArrayBuffer;
   error?: { name: string; message: string };
 }

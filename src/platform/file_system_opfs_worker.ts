@@ -20,7 +20,7 @@ interface OpenFile {
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsWorkerRequest>) => void) | null;
-  postMessage(message: OpfsWorkerReply): void;
+  postMessage(message: OpfsWorkerReply, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -53,10 +53,12 @@ async function handle(request: OpfsWorkerRequest): Promise<OpfsWorkerReply> {
       return { id: request.id, writer: await open(request.path) };
     case 'write': {
       const target = file(request.writer);
-      const written = target.access.write(request.chunk, { at: target.offset });
+      const written = target.access.write(new Uint8Array(request.buffer, 0, request.length), {
+        at: target.offset,
+      });
       target.offset += written;
-      if (written !== request.chunk.byteLength) throw new Error('The disk took only part of a write');
-      return { id: request.id };
+      if (written !== request.length) throw new Error('The disk took only part of a write');
+      return { id: request.id, buffer: request.buffer };
     }
     case 'close': {
       const target = file(request.writer);
@@ -83,7 +85,7 @@ async function handle(request: OpfsWorkerRequest): Promise<OpfsWorkerReply> {
 scope.onmessage = (event) => {
   const request = event.data;
   handle(request).then(
-    (reply) => scope.postMessage(reply),
+    (reply) => scope.postMessage(reply, reply.buffer ? [reply.buffer] : []),
     (error: unknown) => {
       const { name, message } = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id: request.id, error: { name, message } });

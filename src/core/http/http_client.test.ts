@@ -215,7 +215,10 @@ describe('download', () => {
       response.end(body);
     });
     const pieces: Uint8Array[] = [];
-    const answer = await new HttpClient().download(`${origin}/big.bin`, (chunk) => void pieces.push(chunk));
+    const answer = await new HttpClient().download(
+      `${origin}/big.bin`,
+      (chunk) => void pieces.push(chunk.slice()),
+    );
     expect(answer).toMatchObject({ statusCode: 200, data: null });
     expect(pieces.length).toBeGreaterThan(1);
     expect(Buffer.concat(pieces).equals(body)).toBe(true);

@@ -42,8 +42,42 @@ export interface DownloadOptions {
   cancelToken?: CancelToken;
 }
 
-/** Receives the body of a download piece by piece, in order; the next piece waits for it. */
+/**
+ * Receives the body of a download piece by piece, in order; the next piece waits for it. The
+ * piece's memory is reused for the next one once the sink has finished: copy what is kept.
+ */
 export type ChunkSink = (chunk: Uint8Array) => Promise<void> | void;
+
+/** The size of the one buffer a body is read into. */
+export const READ_BUFFER_BYTES = 1024 * 1024;
+
+interface BodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads a body into one reused buffer where the stream allows it (fetch bodies are byte streams),
+ * so a large download makes no garbage per piece and the heap stays flat.
+ */
+function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    const reader = body.getReader();
+    return { read: () => reader.read(), cancel: () => reader.cancel() };
+  }
+  let buffer = new ArrayBuffer(READ_BUFFER_BYTES);
+  return {
+    read: async () => {
+      const part = await byob.read(new Uint8Array(buffer));
+      if (part.value) buffer = part.value.buffer;
+      return part.done ? { done: true, value: undefined } : { done: false, value: part.value };
+    },
+    cancel: () => byob.cancel(),
+  };
+}
 
 // Node reports a rejected certificate through the cause of fetch's TypeError; browsers do not say why.
 const CERTIFICATE_ERROR_CODES = new Set([
@@ -291,7 +325,7 @@ export class HttpClient {
     const parts: Uint8Array[] = [];
     let length = 0;
     await this._stream(response, exchange, (chunk) => {
-      parts.push(chunk);
+      parts.push(chunk.slice());
       length += chunk.byteLength;
     });
     const bytes = new Uint8Array(length);
@@ -306,7 +340,7 @@ export class HttpClient {
   /** The receive time-out runs only while waiting for the network, not while the sink works. */
   private async _stream(response: Response, exchange: Exchange, sink: ChunkSink): Promise<void> {
     if (!response.body) return;
-    const reader = response.body.getReader();
+    const reader = bodyReader(response.body);
     let finished = false;
     try {
       for (;;) {
