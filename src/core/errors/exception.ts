@@ -15,7 +15,11 @@ export abstract class CommonException extends Error {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof CommonException && other.constructor === this.constructor && propsEqual(this.props, other.props);
+    return (
+      other instanceof CommonException &&
+      other.constructor === this.constructor &&
+      propsEqual(this.props, other.props)
+    );
   }
 }
 

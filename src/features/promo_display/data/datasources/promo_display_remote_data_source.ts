@@ -23,10 +23,14 @@ export class PromoDisplayRemoteDataSource {
   constructor(private readonly _api: () => APIService = () => APIService.shared) {}
 
   async register(deviceModel: string | null, deviceId: string): Promise<Registration> {
-    const result = await this._call(REGISTER_PATH, APIMethodType.post, { uuid: deviceId, device_model: deviceModel });
+    const result = await this._call(REGISTER_PATH, APIMethodType.post, {
+      uuid: deviceId,
+      device_model: deviceModel,
+    });
     const token = jsonField(result, 'token');
     // Blanks count as a token: it is the server's to issue, not ours to judge.
-    if (typeof token !== 'string' || token === '') throw new ServerException('Register response has no token.');
+    if (typeof token !== 'string' || token === '')
+      throw new ServerException('Register response has no token.');
     return { device: DeviceStatusModel.fromMap(result), token };
   }
 
@@ -39,7 +43,12 @@ export class PromoDisplayRemoteDataSource {
     return PlaylistModel.fromMap(await this._call(PLAYLIST_PATH, APIMethodType.get, undefined, token));
   }
 
-  private async _call(path: string, method: APIMethodType, param?: unknown, token?: string): Promise<Record<string, unknown>> {
+  private async _call(
+    path: string,
+    method: APIMethodType,
+    param?: unknown,
+    token?: string,
+  ): Promise<Record<string, unknown>> {
     try {
       const response = await this._api().request(path, method, param, token);
       const status = response?.statusCode ?? null;
@@ -73,7 +82,8 @@ export class PromoDisplayRemoteDataSource {
       return { ...result };
     } catch (error) {
       if (error instanceof HttpClientError) {
-        const message = ResponseUtil.apiErrorMessage(error) ?? (error.message !== '' ? error.message : error.kind);
+        const message =
+          ResponseUtil.apiErrorMessage(error) ?? (error.message !== '' ? error.message : error.kind);
         throw new ServerException(message, error.response?.statusCode ?? null);
       }
       if (error instanceof CommonException) throw error;
