@@ -24,7 +24,13 @@ function checkServerUrls(): void {
   const keys = missing.join(', ');
   const error = new Error(`missing ${keys} in .env`);
   error.name = 'StateError';
-  AppLogger.critical(`Missing server URL in .env: ${keys}`, error, 'config-missing-url', 'CONFIG', error.stack);
+  AppLogger.critical(
+    `Missing server URL in .env: ${keys}`,
+    error,
+    'config-missing-url',
+    'CONFIG',
+    error.stack,
+  );
 }
 
 /**
@@ -40,7 +46,9 @@ function handleNetwork(cubit: PromoDisplayCubit): () => void {
     SocketService.shared.forceReconnectNow();
     platform()
       .screen.enableKeepAwake()
-      .catch((error: unknown) => AppLogger.warning('Keep-awake could not be turned on again', 'DEVICE', error));
+      .catch((error: unknown) =>
+        AppLogger.warning('Keep-awake could not be turned on again', 'DEVICE', error),
+      );
     void cubit.refresh();
   });
 }

@@ -7,7 +7,23 @@ const u32be = (n: number): number[] => [...u16be(n >>> 16), ...u16be(n & 0xffff)
 const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
 
 function png(width: number, height: number): Uint8Array {
-  return new Uint8Array([0x89, ...ascii('PNG'), 13, 10, 26, 10, ...u32be(13), ...ascii('IHDR'), ...u32be(width), ...u32be(height), 8, 6, 0, 0, 0]);
+  return new Uint8Array([
+    0x89,
+    ...ascii('PNG'),
+    13,
+    10,
+    26,
+    10,
+    ...u32be(13),
+    ...ascii('IHDR'),
+    ...u32be(width),
+    ...u32be(height),
+    8,
+    6,
+    0,
+    0,
+    0,
+  ]);
 }
 
 /** SOI, an APP1 block the size of a camera's EXIF, then the frame header. */
@@ -18,15 +34,40 @@ function jpeg(width: number, height: number, sofMarker = 0xc0, app1Length = 3000
 }
 
 function webp(chunk: string, body: number[]): Uint8Array {
-  return new Uint8Array([...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBP'), ...ascii(chunk), 0, 0, 0, 0, ...body]);
+  return new Uint8Array([
+    ...ascii('RIFF'),
+    0,
+    0,
+    0,
+    0,
+    ...ascii('WEBP'),
+    ...ascii(chunk),
+    0,
+    0,
+    0,
+    0,
+    ...body,
+  ]);
 }
 
 describe('readImageHeader', () => {
   it.each([
     { name: 'PNG', bytes: png(6000, 4000), expected: { type: 'image/png', width: 6000, height: 4000 } },
-    { name: 'baseline JPEG after EXIF and Huffman tables', bytes: jpeg(6000, 4000), expected: { type: 'image/jpeg', width: 6000, height: 4000 } },
-    { name: 'progressive JPEG', bytes: jpeg(1024, 768, 0xc2), expected: { type: 'image/jpeg', width: 1024, height: 768 } },
-    { name: 'GIF', bytes: new Uint8Array([...ascii('GIF89a'), ...u16le(320), ...u16le(200)]), expected: { type: 'image/gif', width: 320, height: 200 } },
+    {
+      name: 'baseline JPEG after EXIF and Huffman tables',
+      bytes: jpeg(6000, 4000),
+      expected: { type: 'image/jpeg', width: 6000, height: 4000 },
+    },
+    {
+      name: 'progressive JPEG',
+      bytes: jpeg(1024, 768, 0xc2),
+      expected: { type: 'image/jpeg', width: 1024, height: 768 },
+    },
+    {
+      name: 'GIF',
+      bytes: new Uint8Array([...ascii('GIF89a'), ...u16le(320), ...u16le(200)]),
+      expected: { type: 'image/gif', width: 320, height: 200 },
+    },
     {
       name: 'lossy WebP',
       bytes: webp('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, ...u16le(1920), ...u16le(1080)]),
@@ -35,7 +76,15 @@ describe('readImageHeader', () => {
     {
       // 14 bits of width - 1, then 14 bits of height - 1, after the signature byte 0x2f.
       name: 'lossless WebP',
-      bytes: webp('VP8L', [0x2f, ...[(1919 | (1079 << 14)) >>> 0].flatMap((v) => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff])]),
+      bytes: webp('VP8L', [
+        0x2f,
+        ...[(1919 | (1079 << 14)) >>> 0].flatMap((v) => [
+          v & 0xff,
+          (v >> 8) & 0xff,
+          (v >> 16) & 0xff,
+          (v >>> 24) & 0xff,
+        ]),
+      ]),
       expected: { type: 'image/webp', width: 1920, height: 1080 },
     },
     {

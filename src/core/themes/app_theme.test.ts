@@ -19,9 +19,12 @@ describe('AppTheme', () => {
     { width: 1280, textScale: 0.8, size: 10, expected: 10 },
     { width: 1280, textScale: 1.05, size: 10, expected: 10.5 },
     { width: 2560, textScale: 1, size: 10, expected: 20 },
-  ])('scaleSize($size) on $width px with text scale $textScale is $expected', ({ width, textScale, size, expected }) => {
-    expect(AppTheme.scaleSize({ width, textScale }, size)).toBeCloseTo(expected, 10);
-  });
+  ])(
+    'scaleSize($size) on $width px with text scale $textScale is $expected',
+    ({ width, textScale, size, expected }) => {
+      expect(AppTheme.scaleSize({ width, textScale }, size)).toBeCloseTo(expected, 10);
+    },
+  );
 
   it('is dark with the brand colours, a black page and Inter text scaled to the width', () => {
     const theme = AppTheme.appTheme({ width: 1920, textScale: 1 });
@@ -43,7 +46,10 @@ describe('AppTheme', () => {
   });
 
   it('puts the page colours and text sizes on the root element', () => {
-    const style = AppTheme.rootStyle(AppTheme.appTheme({ width: 1280, textScale: 1 })) as Record<string, unknown>;
+    const style = AppTheme.rootStyle(AppTheme.appTheme({ width: 1280, textScale: 1 })) as Record<
+      string,
+      unknown
+    >;
     expect(style.backgroundColor).toBe('rgb(0 0 0 / 1)');
     expect(style.color).toBe('rgb(255 255 255 / 1)');
     expect(style['--text-title-small-size']).toBe('36px');

@@ -63,7 +63,10 @@ export class AppTheme {
       color: white,
     });
     const textTheme = Object.fromEntries(
-      Object.entries(textSizes).map(([name, [size, weight]]) => [name, style(AppTheme.scaleSize(metrics, size), weight)]),
+      Object.entries(textSizes).map(([name, [size, weight]]) => [
+        name,
+        style(AppTheme.scaleSize(metrics, size), weight),
+      ]),
     ) as Record<ThemeTextStyleName, ThemeTextStyle>;
     return {
       brightness: 'dark',

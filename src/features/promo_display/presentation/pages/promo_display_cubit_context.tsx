@@ -8,7 +8,13 @@ export type PromoDisplayStateSource = Pick<PromoDisplayCubit, 'state' | 'subscri
 const PromoDisplayCubitContext = createContext<PromoDisplayStateSource | null>(null);
 
 /** Hands the one controller down to the page; it neither owns nor closes it. */
-export function PromoDisplayCubitProvider({ cubit, children }: { cubit: PromoDisplayStateSource; children: ReactNode }) {
+export function PromoDisplayCubitProvider({
+  cubit,
+  children,
+}: {
+  cubit: PromoDisplayStateSource;
+  children: ReactNode;
+}) {
   return <PromoDisplayCubitContext.Provider value={cubit}>{children}</PromoDisplayCubitContext.Provider>;
 }
 

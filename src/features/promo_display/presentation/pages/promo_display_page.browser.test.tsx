@@ -28,7 +28,16 @@ const { booting, connectionError, unpaired, paired, disabled } = PromoDisplayPha
 
 function media(id: number, type = PromoMediaType.image): PromoMediaModel {
   const extension = type === PromoMediaType.video ? 'webm' : 'jpg';
-  return new PromoMediaModel(id, type, `http://127.0.0.1/m/${id}`, `sum${id}`, 10, id, null, `/promo_media/sum${id}.${extension}`);
+  return new PromoMediaModel(
+    id,
+    type,
+    `http://127.0.0.1/m/${id}`,
+    `sum${id}`,
+    10,
+    id,
+    null,
+    `/promo_media/sum${id}.${extension}`,
+  );
 }
 
 const imagePromo = new PromoScreenModel(1, 'Summer', PromoMediaType.image, 10, [media(1), media(2)]);
@@ -37,7 +46,9 @@ const videoPromo = new PromoScreenModel(2, 'Clip', PromoMediaType.video, 10, [
   media(4, PromoMediaType.video),
 ]);
 
-function state(changes: Partial<Omit<PromoDisplayState, 'copyWith' | 'props' | 'equals'>>): PromoDisplayState {
+function state(
+  changes: Partial<Omit<PromoDisplayState, 'copyWith' | 'props' | 'equals'>>,
+): PromoDisplayState {
   return new PromoDisplayState().copyWith(changes);
 }
 
@@ -94,7 +105,11 @@ const failure = (device: string, promo: string): string =>
 
 describe('PromoDisplayPage content', () => {
   it.each<{ name: string; state: PromoDisplayState; content: Content }>([
-    { name: 'booting', state: state({}), content: { kind: 'message', title: 'Starting\u2026', message: null, busy: true, button: null } },
+    {
+      name: 'booting',
+      state: state({}),
+      content: { kind: 'message', title: 'Starting\u2026', message: null, busy: true, button: null },
+    },
     {
       name: 'connection error',
       state: state({ phase: connectionError }),
@@ -106,27 +121,59 @@ describe('PromoDisplayPage content', () => {
         button: null,
       },
     },
-    { name: 'unpaired with a code', state: state({ phase: unpaired, code: '4821' }), content: { kind: 'pairing', code: '4821' } },
-    { name: 'unpaired without a code', state: state({ phase: unpaired }), content: { kind: 'pairing', code: null } },
+    {
+      name: 'unpaired with a code',
+      state: state({ phase: unpaired, code: '4821' }),
+      content: { kind: 'pairing', code: '4821' },
+    },
+    {
+      name: 'unpaired without a code',
+      state: state({ phase: unpaired }),
+      content: { kind: 'pairing', code: null },
+    },
     {
       name: 'paired, download failed',
       state: state({ phase: paired, deviceName: 'Front window', failedPromoName: 'Summer sale' }),
-      content: { kind: 'message', title: "Couldn't download the promo", message: failure('Front window', '"Summer sale"'), busy: false, button: 'Try again' },
+      content: {
+        kind: 'message',
+        title: "Couldn't download the promo",
+        message: failure('Front window', '"Summer sale"'),
+        busy: false,
+        button: 'Try again',
+      },
     },
     {
       name: 'paired, download failed for a name with blanks around it',
       state: state({ phase: paired, failedPromoName: '  Summer sale ' }),
-      content: { kind: 'message', title: "Couldn't download the promo", message: failure('This device', '"  Summer sale "'), busy: false, button: 'Try again' },
+      content: {
+        kind: 'message',
+        title: "Couldn't download the promo",
+        message: failure('This device', '"  Summer sale "'),
+        busy: false,
+        button: 'Try again',
+      },
     },
     {
       name: 'paired, download failed for a blank name',
       state: state({ phase: paired, failedPromoName: ' \t ' }),
-      content: { kind: 'message', title: "Couldn't download the promo", message: failure('This device', 'the selected promo'), busy: false, button: 'Try again' },
+      content: {
+        kind: 'message',
+        title: "Couldn't download the promo",
+        message: failure('This device', 'the selected promo'),
+        busy: false,
+        button: 'Try again',
+      },
     },
     {
       name: 'paired, download failed and retrying',
       state: state({ phase: paired, failedPromoName: '', isDownloading: true }),
-      content: { kind: 'message', title: "Couldn't download the promo", message: failure('This device', 'the selected promo'), busy: true, button: null },
+      content: {
+        kind: 'message',
+        title: "Couldn't download the promo",
+        message: failure('This device', 'the selected promo'),
+        busy: true,
+        button: null,
+      },
     },
     {
       name: 'paired, downloading',
@@ -153,7 +200,13 @@ describe('PromoDisplayPage content', () => {
     {
       name: 'paired, no promo, no branch',
       state: state({ phase: paired, deviceName: 'Front window' }),
-      content: { kind: 'message', title: 'No promo selected', message: `Front window is connected. Choose a promo for it in ${portal}.`, busy: false, button: null },
+      content: {
+        kind: 'message',
+        title: 'No promo selected',
+        message: `Front window is connected. Choose a promo for it in ${portal}.`,
+        busy: false,
+        button: null,
+      },
     },
     {
       name: 'disabled with a branch',
@@ -186,7 +239,11 @@ describe('PromoDisplayPage content', () => {
       state: state({ phase, promo: imagePromo, isDownloading: true, failedPromoName: 'Newer' }),
       content: { kind: 'slideshow' } as const,
     })),
-    { name: 'a video promo', state: state({ phase: paired, promo: videoPromo }), content: { kind: 'video', path: '/promo_media/sum3.webm' } },
+    {
+      name: 'a video promo',
+      state: state({ phase: paired, promo: videoPromo }),
+      content: { kind: 'video', path: '/promo_media/sum3.webm' },
+    },
   ])('$name', ({ state: given, content }) => {
     const { container } = renderPage(given);
     expect(shownContent(container)).toEqual(content);

@@ -66,7 +66,11 @@ function content(state: PromoDisplayState, retryDownload: () => unknown): ReactN
       return <StatusMessageView title={statusTexts.starting} busy />;
     case PromoDisplayPhase.connectionError:
       return (
-        <StatusMessageView title={statusTexts.connectionErrorTitle} message={statusTexts.connectionErrorMessage} busy />
+        <StatusMessageView
+          title={statusTexts.connectionErrorTitle}
+          message={statusTexts.connectionErrorMessage}
+          busy
+        />
       );
     case PromoDisplayPhase.unpaired:
       return <PairingView code={state.code} />;
@@ -83,11 +87,21 @@ function content(state: PromoDisplayState, retryDownload: () => unknown): ReactN
         );
       }
       if (state.isDownloading) {
-        return <StatusMessageView title={statusTexts.downloadingTitle} message={downloadingMessage(state)} busy />;
+        return (
+          <StatusMessageView title={statusTexts.downloadingTitle} message={downloadingMessage(state)} busy />
+        );
       }
-      return <StatusMessageView title={statusTexts.noPromoTitle} message={noPromoMessage(state)} busy={false} />;
+      return (
+        <StatusMessageView title={statusTexts.noPromoTitle} message={noPromoMessage(state)} busy={false} />
+      );
     case PromoDisplayPhase.disabled:
-      return <StatusMessageView title={statusTexts.turnedOffTitle} message={turnedOffMessage(state)} busy={false} />;
+      return (
+        <StatusMessageView
+          title={statusTexts.turnedOffTitle}
+          message={turnedOffMessage(state)}
+          busy={false}
+        />
+      );
   }
 }
 

@@ -53,7 +53,11 @@ async function renderAt(size: { width: number; height: number }, state: PromoDis
     ports,
   );
   const fonts = result.container.ownerDocument.fonts;
-  await Promise.all([fonts.load('400 16px Inter'), fonts.load('600 16px Inter'), fonts.load('700 16px "Roboto Mono"')]);
+  await Promise.all([
+    fonts.load('400 16px Inter'),
+    fonts.load('600 16px Inter'),
+    fonts.load('700 16px "Roboto Mono"'),
+  ]);
   await fonts.ready;
   return { ...result, unit: Math.min(size.width, size.height) / 100 };
 }
@@ -67,8 +71,17 @@ function expectNothingOffScreen(container: HTMLElement): void {
   const outside = [...container.querySelectorAll('*')]
     .map((element) => ({ element, rect: element.getBoundingClientRect() }))
     .filter(({ rect }) => rect.width > 0 && rect.height > 0)
-    .filter(({ rect }) => rect.left < -0.5 || rect.top < -0.5 || rect.right > innerWidth + 0.5 || rect.bottom > innerHeight + 0.5)
-    .map(({ element, rect }) => `${element.tagName} ${element.textContent?.slice(0, 30) ?? ''} ${JSON.stringify(rect)}`);
+    .filter(
+      ({ rect }) =>
+        rect.left < -0.5 ||
+        rect.top < -0.5 ||
+        rect.right > innerWidth + 0.5 ||
+        rect.bottom > innerHeight + 0.5,
+    )
+    .map(
+      ({ element, rect }) =>
+        `${element.tagName} ${element.textContent?.slice(0, 30) ?? ''} ${JSON.stringify(rect)}`,
+    );
   expect(outside).toEqual([]);
 }
 
@@ -77,7 +90,9 @@ describe.each(screens)('on a $width × $height screen', (size) => {
 
   it(`draws the code boxes 11 × 14 units, arranged ${landscape ? 'side by side' : 'one above the other'}`, async () => {
     const { container, unit } = await renderAt(size, new PromoDisplayState(unpaired, 'A1B2C3'));
-    const boxes = [...container.querySelectorAll('[data-testid="pairing-code"] > div')].map((box) => box.getBoundingClientRect());
+    const boxes = [...container.querySelectorAll('[data-testid="pairing-code"] > div')].map((box) =>
+      box.getBoundingClientRect(),
+    );
     expect(boxes).toHaveLength(6);
     for (const box of boxes) {
       expect(box.width).toBeCloseTo(11 * unit, 1);
@@ -118,12 +133,17 @@ describe.each(screens)('on a $width × $height screen', (size) => {
     const message = rectOf('status-message');
     expect(message.width).toBeLessThanOrEqual(110 * unit + 0.5);
     expect(message.height).toBeGreaterThan(3 * unit * 1.4 * 3);
-    expect(screen.getByRole('button').getBoundingClientRect().bottom).toBeLessThanOrEqual(rectOf('version-label').top);
+    expect(screen.getByRole('button').getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      rectOf('version-label').top,
+    );
     expectNothingOffScreen(container);
   });
 
   it('keeps the identify card with a 300-character name on the screen', async () => {
-    const { container } = await renderAt(size, new PromoDisplayState(unpaired, '4821').copyWith({ identifyName: longName }));
+    const { container } = await renderAt(
+      size,
+      new PromoDisplayState(unpaired, '4821').copyWith({ identifyName: longName }),
+    );
     expectNothingOffScreen(container);
   });
 });
@@ -143,11 +163,24 @@ describe('screenshots at 1920 × 1080', () => {
     { name: 'starting', state: new PromoDisplayState(booting) },
     { name: 'connection_error', state: new PromoDisplayState(connectionError) },
     { name: 'no_promo', state: new PromoDisplayState(paired, null, 'Front window', 'Main St') },
-    { name: 'downloading', state: new PromoDisplayState(paired, null, 'Front window', 'Main St', null, true) },
-    { name: 'download_failed', state: new PromoDisplayState(paired, null, 'Front window', 'Main St', null, false, 'Summer sale') },
+    {
+      name: 'downloading',
+      state: new PromoDisplayState(paired, null, 'Front window', 'Main St', null, true),
+    },
+    {
+      name: 'download_failed',
+      state: new PromoDisplayState(paired, null, 'Front window', 'Main St', null, false, 'Summer sale'),
+    },
     { name: 'turned_off', state: new PromoDisplayState(disabled, null, 'Front window', 'Main St') },
-    { name: 'identify_over_pairing', state: new PromoDisplayState(unpaired, '4821').copyWith({ identifyName: 'Front window' }) },
-    { name: 'slideshow_offline', state: new PromoDisplayState(paired).copyWith({ promo: imagePromo('/promo_media/sum1.jpg') }), offline: true },
+    {
+      name: 'identify_over_pairing',
+      state: new PromoDisplayState(unpaired, '4821').copyWith({ identifyName: 'Front window' }),
+    },
+    {
+      name: 'slideshow_offline',
+      state: new PromoDisplayState(paired).copyWith({ promo: imagePromo('/promo_media/sum1.jpg') }),
+      offline: true,
+    },
   ])('$name', async ({ name, state, live, offline }) => {
     ports.files.set('/promo_media/sum1.jpg', await makeImage(1920, 1080, '#e86f2c'));
     if (live) ports.connectionState.value = SocketConnectionState.live;

@@ -26,7 +26,8 @@ function item(id: number, checksum = `c${id}`, duration: number | null = null): 
 async function withFiles(media: readonly SlideItem[]): Promise<readonly SlideItem[]> {
   const colors = ['#c00', '#0c0', '#00c', '#cc0'];
   for (const [index, slide] of media.entries()) {
-    if (slide.localPath) ports.files.set(slide.localPath, await makeImage(640, 360, colors[index % colors.length]!));
+    if (slide.localPath)
+      ports.files.set(slide.localPath, await makeImage(640, 360, colors[index % colors.length]!));
   }
   return media;
 }
@@ -53,7 +54,11 @@ describe('decoding at the screen size', () => {
     class RecordingDecoder extends RealDecoder {
       override async decode(options?: ImageDecodeOptions): Promise<ImageDecodeResult> {
         const result = await super.decode(options);
-        frames.push({ width: result.image.codedWidth, height: result.image.codedHeight, bytes: result.image.allocationSize() });
+        frames.push({
+          width: result.image.codedWidth,
+          height: result.image.codedHeight,
+          bytes: result.image.allocationSize(),
+        });
         return result;
       }
     }
@@ -76,7 +81,7 @@ describe('decoding at the screen size', () => {
       expect(frames[0]!.width).toBeLessThanOrEqual(width);
       // The full-size decode would take 6000 × 4000 × 4 = 96 MB; this one stays within a screenful.
       expect(frames[0]!.bytes).toBeLessThanOrEqual(screenBytes);
-      expect(frames[0]!.bytes).toBeLessThan(6000 * 4000 * 4 / 8);
+      expect(frames[0]!.bytes).toBeLessThan((6000 * 4000 * 4) / 8);
     } finally {
       bitmap.close();
       vi.unstubAllGlobals();
@@ -84,8 +89,14 @@ describe('decoding at the screen size', () => {
   });
 
   it('scales a large PNG down to the screen width and never enlarges a small picture', async () => {
-    const large = await browserMediaPlayback.decodeImage(await makeImage(3000, 2000, '#845', 'image/png'), 1920);
-    const small = await browserMediaPlayback.decodeImage(await makeImage(800, 600, '#845', 'image/png'), 1920);
+    const large = await browserMediaPlayback.decodeImage(
+      await makeImage(3000, 2000, '#845', 'image/png'),
+      1920,
+    );
+    const small = await browserMediaPlayback.decodeImage(
+      await makeImage(800, 600, '#845', 'image/png'),
+      1920,
+    );
     expect([large.width, large.height]).toEqual([1920, 1280]);
     expect([small.width, small.height]).toEqual([800, 600]);
     large.close();
@@ -95,12 +106,17 @@ describe('decoding at the screen size', () => {
   it('hands the picture to a canvas that covers the screen, holding no more than the screen width', async () => {
     ports.files.set('/promo_media/big.jpg', await makeImage(6000, 4000, '#845'));
     const { container } = renderScreen(
-      <ImageSlideshowPlayer media={[{ id: 1, checksum: 'big', duration: null, localPath: '/promo_media/big.jpg' }]} imageDuration={10} />,
+      <ImageSlideshowPlayer
+        media={[{ id: 1, checksum: 'big', duration: null, localPath: '/promo_media/big.jpg' }]}
+        imageDuration={10}
+      />,
       ports,
     );
     await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true), { timeout: 10_000 });
     const canvas = container.querySelector('canvas')!;
     expect(canvas.width).toBeLessThanOrEqual(1920);
+    expect(canvas.width).toBeGreaterThan(1920 / 2);
+    expect(canvas.width / canvas.height).toBeCloseTo(1.5, 2);
     expect(getComputedStyle(canvas).objectFit).toBe('cover');
     const rect = canvas.getBoundingClientRect();
     expect([rect.left, rect.top, rect.width, rect.height]).toEqual([0, 0, innerWidth, innerHeight]);
@@ -144,7 +160,10 @@ describe('ImageSlideshowPlayer', () => {
     const first = { id: 7, checksum: 'same', duration: null, localPath: '/promo_media/a.jpg' };
     const second = { ...first, localPath: '/promo_media/b.jpg' };
     await withFiles([first, second]);
-    const { container } = renderScreen(<ImageSlideshowPlayer media={[first, second]} imageDuration={2} />, ports);
+    const { container } = renderScreen(
+      <ImageSlideshowPlayer media={[first, second]} imageDuration={2} />,
+      ports,
+    );
     await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true));
     advance(2000);
     expect(layers(container)).toMatchObject([{ key: '7-same', fade: 'shown' }]);
@@ -153,7 +172,10 @@ describe('ImageSlideshowPlayer', () => {
 
   it('keeps the running slide when rebuilt with the same list, and restarts for a new equal list', async () => {
     const media = await withFiles([item(1), item(2), item(3)]);
-    const { container, rerender } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={5} />, ports);
+    const { container, rerender } = renderScreen(
+      <ImageSlideshowPlayer media={media} imageDuration={5} />,
+      ports,
+    );
     advance(5000);
     advance(SLIDE_FADE_MS);
     expect(layers(container)).toMatchObject([{ key: '2-c2' }]);
@@ -178,6 +200,36 @@ describe('ImageSlideshowPlayer', () => {
     advance(2000);
     advance(SLIDE_FADE_MS);
     await vi.waitFor(() => expect(layers(container)).toMatchObject([{ key: '2-c2', loaded: true }]));
+  });
+
+  it('keeps the picture on screen while the slide is decoded again for a new screen size', async () => {
+    ports.files.set('/promo_media/wide.jpg', await makeImage(2560, 1440, '#845'));
+    const decode = ports.media.decodeImage;
+    const requested: number[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    ports.media.decodeImage = async (file, width) => {
+      requested.push(width);
+      if (requested.length > 1) await held;
+      return decode(file, width);
+    };
+    const { container } = renderScreen(
+      <ImageSlideshowPlayer
+        media={[{ id: 1, checksum: 'w', duration: null, localPath: '/promo_media/wide.jpg' }]}
+        imageDuration={10}
+      />,
+      ports,
+    );
+    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true));
+    const canvas = container.querySelector('canvas')!;
+    expect(canvas.width).toBe(1920);
+
+    await page.viewport(1280, 720);
+    await vi.waitFor(() => expect(requested).toEqual([1920, 1280].map((w) => w * devicePixelRatio)));
+    expect(container.querySelector('canvas')).toBe(canvas);
+    expect(canvas.width).toBe(1920); // the old picture stays, not a blank frame
+    release();
+    await vi.waitFor(() => expect(canvas.width).toBe(1280));
   });
 
   it('decodes the preloaded next slide once, at the screen width', async () => {

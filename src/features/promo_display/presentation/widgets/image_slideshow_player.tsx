@@ -9,7 +9,9 @@ import { type SlideItem, SlideshowSchedule, slideKey } from './slideshow_schedul
 export const SLIDE_FADE_MS = 600;
 
 /** The screen's longer side in physical pixels: the width every slide is decoded to. */
-export function slideDecodeWidth(metrics: Pick<DisplayMetrics, 'width' | 'height' | 'devicePixelRatio'>): number {
+export function slideDecodeWidth(
+  metrics: Pick<DisplayMetrics, 'width' | 'height' | 'devicePixelRatio'>,
+): number {
   return Math.round(Math.max(metrics.width, metrics.height) * metrics.devicePixelRatio);
 }
 
@@ -34,7 +36,13 @@ function nextLayers(layers: readonly Layer[], item: SlideItem | undefined): read
 }
 
 /** The images of a promo, one after another, each for its own time, cross-fading, forever. */
-export function ImageSlideshowPlayer({ media, imageDuration }: { media: readonly SlideItem[]; imageDuration: number }) {
+export function ImageSlideshowPlayer({
+  media,
+  imageDuration,
+}: {
+  media: readonly SlideItem[];
+  imageDuration: number;
+}) {
   const ports = useUiPorts();
   const decodeWidth = slideDecodeWidth(useDisplayMetrics());
   const [cache] = useState(() => new SlideImageCache(ports.media));
@@ -68,7 +76,9 @@ export function ImageSlideshowPlayer({ media, imageDuration }: { media: readonly
     if (!hasLeaving) return undefined;
     const handle = ports.timers.setTimeout(() => {
       setLayers((now) =>
-        now.filter((layer) => layer.phase !== 'leaving').map((layer) => ({ ...layer, phase: 'shown' as const })),
+        now
+          .filter((layer) => layer.phase !== 'leaving')
+          .map((layer) => ({ ...layer, phase: 'shown' as const })),
       );
     }, SLIDE_FADE_MS);
     return () => ports.timers.clearTimeout(handle);
@@ -111,7 +121,15 @@ export function ImageSlideshowPlayer({ media, imageDuration }: { media: readonly
  * One slide's picture on a canvas that takes the decoded bitmap over. Until a new decode (another
  * file, another screen size) is ready, the canvas keeps showing the previous picture.
  */
-function SlidePicture({ path, decodeWidth, cache }: { path: string | null; decodeWidth: number; cache: SlideImageCache }) {
+function SlidePicture({
+  path,
+  decodeWidth,
+  cache,
+}: {
+  path: string | null;
+  decodeWidth: number;
+  cache: SlideImageCache;
+}) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // Which file's picture the canvas holds, so tests and tools can tell a slide is on screen.
   const [shownPath, setShownPath] = useState<string | null>(null);
@@ -126,10 +144,13 @@ function SlidePicture({ path, decodeWidth, cache }: { path: string | null; decod
     cache.take(path, decodeWidth).then(
       (bitmap) => {
         const context = cancelled ? null : canvas?.getContext('bitmaprenderer');
-        if (!context) {
+        if (!canvas || !context) {
           bitmap.close();
           return;
         }
+        // The canvas is drawn, and fitted to cover, at its own size: make that the picture's.
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
         context.transferFromImageBitmap(bitmap);
         setShownPath(path);
       },

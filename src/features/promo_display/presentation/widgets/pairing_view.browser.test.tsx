@@ -14,17 +14,22 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function codeBoxes(container: HTMLElement): string[] {
-  return [...container.querySelectorAll('[data-testid="pairing-code"] > div')].map((box) => box.textContent ?? '');
+  return [...container.querySelectorAll('[data-testid="pairing-code"] > div')].map(
+    (box) => box.textContent ?? '',
+  );
 }
 
 describe('PairingView', () => {
-  it.each([{ code: null }, { code: '' }])('shows a spinner in place of the boxes for the code $code', ({ code }) => {
-    const { container } = renderScreen(<PairingView code={code} />, ports);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(codeBoxes(container)).toEqual([]);
-    expect(screen.getByText('Device code')).toBeTruthy();
-    expect(screen.getByText('Show promos on this screen')).toBeTruthy();
-  });
+  it.each([{ code: null }, { code: '' }])(
+    'shows a spinner in place of the boxes for the code $code',
+    ({ code }) => {
+      const { container } = renderScreen(<PairingView code={code} />, ports);
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      expect(codeBoxes(container)).toEqual([]);
+      expect(screen.getByText('Device code')).toBeTruthy();
+      expect(screen.getByText('Show promos on this screen')).toBeTruthy();
+    },
+  );
 
   it.each([
     { code: '7', label: 'Device code 7' },
@@ -58,7 +63,11 @@ describe('PairingView', () => {
   });
 
   it.each([
-    { state: SocketConnectionState.live, text: 'Ready. Waiting for this device to be added.', dot: 'rgb(0, 182, 143)' },
+    {
+      state: SocketConnectionState.live,
+      text: 'Ready. Waiting for this device to be added.',
+      dot: 'rgb(0, 182, 143)',
+    },
     ...[
       SocketConnectionState.idle,
       SocketConnectionState.connecting,
@@ -71,12 +80,15 @@ describe('PairingView', () => {
     ports.connectionState.value = state;
     const { container } = renderScreen(<PairingView code="48" />, ports);
     expect(container.querySelector('[data-testid="pairing-connection"]')!.textContent).toBe(text);
-    expect(getComputedStyle(container.querySelector('[data-testid="pairing-connection-dot"]')!).backgroundColor).toBe(dot);
+    expect(
+      getComputedStyle(container.querySelector('[data-testid="pairing-connection-dot"]')!).backgroundColor,
+    ).toBe(dot);
   });
 
   it('follows the live channel as it changes and lets go of it when it leaves the screen', () => {
     const { container, unmount } = renderScreen(<PairingView code="48" />, ports);
-    const line = (): string => container.querySelector('[data-testid="pairing-connection"]')?.textContent ?? '';
+    const line = (): string =>
+      container.querySelector('[data-testid="pairing-connection"]')?.textContent ?? '';
     expect(line()).toBe('Connecting to Korvel\u2026');
     act(() => {
       ports.connectionState.value = SocketConnectionState.live;

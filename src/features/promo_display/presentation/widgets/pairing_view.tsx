@@ -55,7 +55,13 @@ export function PairingView({ code }: { code: string | null }) {
     <BrandBackground>
       <div
         data-testid="pairing-view"
-        style={{ position: 'absolute', inset: 0, ...safeAreaPadding(edgeUnits), display: 'flex', flexDirection: 'column' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          ...safeAreaPadding(edgeUnits),
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         <div
           style={{
@@ -67,8 +73,17 @@ export function PairingView({ code }: { code: string | null }) {
             justifyContent: 'center',
           }}
         >
-          <div data-testid="pairing-blocks" style={{ display: 'flex', alignItems: 'center', width: '100%', ...blocks }}>
-            <div data-testid="pairing-code-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none', maxWidth: '100%' }}>
+          <div style={{ display: 'flex', alignItems: 'center', width: '100%', ...blocks }}>
+            <div
+              data-testid="pairing-code-block"
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                flex: 'none',
+                maxWidth: '100%',
+              }}
+            >
               <div style={text(3, 0.7)}>Device code</div>
               <div style={{ height: u(2) }} />
               <CodeBoxes code={code} availableUnits={widthUnits - 2 * edgeUnits} />
@@ -100,7 +115,9 @@ export function PairingView({ code }: { code: string | null }) {
 function CodeBoxes({ code, availableUnits }: { code: string | null; availableUnits: number }) {
   if (code == null || code === '') {
     return (
-      <div style={{ height: u(codeBoxHeight), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{ height: u(codeBoxHeight), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <ProgressIndicator size={5} />
       </div>
     );
@@ -163,7 +180,15 @@ function Step({ number, text: label }: { number: number; text: string }) {
         {number}
       </div>
       <div style={{ flex: 'none', width: u(2) }} />
-      <div style={{ ...text(2.8, 0.85), flex: '1 1 0', minWidth: 0, marginTop: u(0.6), overflowWrap: 'anywhere' }}>
+      <div
+        style={{
+          ...text(2.8, 0.85),
+          flex: '1 1 0',
+          minWidth: 0,
+          marginTop: u(0.6),
+          overflowWrap: 'anywhere',
+        }}
+      >
         {label}
       </div>
     </div>
@@ -179,7 +204,10 @@ function ConnectionStatus() {
   const state = useValueNotifier(useUiPorts().connectionState);
   const live = state === SocketConnectionState.live;
   return (
-    <div data-testid="pairing-connection" style={{ display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
+    <div
+      data-testid="pairing-connection"
+      style={{ display: 'flex', flexDirection: 'row', alignItems: 'center' }}
+    >
       <div
         data-testid="pairing-connection-dot"
         style={{

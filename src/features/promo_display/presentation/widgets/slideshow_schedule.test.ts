@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realTimers } from '../../../../core/utils/timers';
-import { MAX_SLIDE_SECONDS, MIN_SLIDE_SECONDS, type SlideItem, SlideshowSchedule, slideSeconds } from './slideshow_schedule';
+import {
+  MAX_SLIDE_SECONDS,
+  MIN_SLIDE_SECONDS,
+  type SlideItem,
+  SlideshowSchedule,
+  slideSeconds,
+} from './slideshow_schedule';
 
-function item(id: number, duration: number | null = null, localPath: string | null = `/promo_media/${id}.jpg`): SlideItem {
+function item(
+  id: number,
+  duration: number | null = null,
+  localPath: string | null = `/promo_media/${id}.jpg`,
+): SlideItem {
   return { id, checksum: `c${id}`, duration, localPath };
 }
 
@@ -31,9 +41,12 @@ describe('slideSeconds', () => {
     { duration: null, imageDuration: 4, seconds: 4 },
     { duration: null, imageDuration: 0, seconds: 1 },
     { duration: null, imageDuration: 99999, seconds: 3600 },
-  ])('duration $duration with image duration $imageDuration lasts $seconds s', ({ duration, imageDuration, seconds }) => {
-    expect(slideSeconds(item(1, duration), imageDuration)).toBe(seconds);
-  });
+  ])(
+    'duration $duration with image duration $imageDuration lasts $seconds s',
+    ({ duration, imageDuration, seconds }) => {
+      expect(slideSeconds(item(1, duration), imageDuration)).toBe(seconds);
+    },
+  );
 });
 
 describe('SlideshowSchedule', () => {

@@ -93,7 +93,10 @@ export class SlideshowSchedule {
     this._timer = undefined;
     const item = this._media[this._index];
     if (this._media.length < 2 || !item) return;
-    this._timer = this._timers.setTimeout(() => this._advance(), slideSeconds(item, this._imageDuration) * 1000);
+    this._timer = this._timers.setTimeout(
+      () => this._advance(),
+      slideSeconds(item, this._imageDuration) * 1000,
+    );
   }
 
   private _advance(): void {

@@ -26,14 +26,55 @@ function spinner(): HTMLElement | null {
 describe('StatusMessageView content', () => {
   const action = (): void => undefined;
   it.each([
-    { name: 'busy with an action', busy: true, actionLabel: 'Try again', onAction: action, hasButton: false, hasSpinner: true },
-    { name: 'idle with an action', busy: false, actionLabel: 'Try again', onAction: action, hasButton: true, hasSpinner: false },
-    { name: 'label without callback', busy: false, actionLabel: 'Try again', onAction: null, hasButton: false, hasSpinner: false },
-    { name: 'callback without label', busy: false, actionLabel: null, onAction: action, hasButton: false, hasSpinner: false },
-    { name: 'busy without an action', busy: true, actionLabel: null, onAction: null, hasButton: false, hasSpinner: true },
+    {
+      name: 'busy with an action',
+      busy: true,
+      actionLabel: 'Try again',
+      onAction: action,
+      hasButton: false,
+      hasSpinner: true,
+    },
+    {
+      name: 'idle with an action',
+      busy: false,
+      actionLabel: 'Try again',
+      onAction: action,
+      hasButton: true,
+      hasSpinner: false,
+    },
+    {
+      name: 'label without callback',
+      busy: false,
+      actionLabel: 'Try again',
+      onAction: null,
+      hasButton: false,
+      hasSpinner: false,
+    },
+    {
+      name: 'callback without label',
+      busy: false,
+      actionLabel: null,
+      onAction: action,
+      hasButton: false,
+      hasSpinner: false,
+    },
+    {
+      name: 'busy without an action',
+      busy: true,
+      actionLabel: null,
+      onAction: null,
+      hasButton: false,
+      hasSpinner: true,
+    },
   ])('$name', ({ busy, actionLabel, onAction, hasButton, hasSpinner }) => {
     renderScreen(
-      <StatusMessageView title="Title" message="Message" busy={busy} actionLabel={actionLabel} onAction={onAction} />,
+      <StatusMessageView
+        title="Title"
+        message="Message"
+        busy={busy}
+        actionLabel={actionLabel}
+        onAction={onAction}
+      />,
       ports,
     );
     expect(button() !== null).toBe(hasButton);
@@ -47,7 +88,9 @@ describe('StatusMessageView content', () => {
   });
 
   it('brings the button back when rebuilt no longer busy, and it takes the focus again', () => {
-    const view = (busy: boolean) => <StatusMessageView title="T" busy={busy} actionLabel="Try again" onAction={() => undefined} />;
+    const view = (busy: boolean) => (
+      <StatusMessageView title="T" busy={busy} actionLabel="Try again" onAction={() => undefined} />
+    );
     const { rerender } = renderScreen(view(false), ports);
     rerender(view(true));
     expect(button()).toBeNull();
@@ -58,7 +101,10 @@ describe('StatusMessageView content', () => {
 
 describe('the action button', () => {
   function renderButton(onAction: () => void) {
-    return renderScreen(<StatusMessageView title="T" busy={false} actionLabel="Try again" onAction={onAction} />, ports);
+    return renderScreen(
+      <StatusMessageView title="T" busy={false} actionLabel="Try again" onAction={onAction} />,
+      ports,
+    );
   }
 
   it('has the focus as soon as it is shown, drawn larger with the yellow ring', async () => {
@@ -66,7 +112,11 @@ describe('the action button', () => {
     const shown = button();
     expect(shown).not.toBeNull();
     expect(shown?.ownerDocument.activeElement).toBe(shown);
-    await vi.waitFor(() => expect(getComputedStyle(shown!).transform).toBe(`matrix(${FOCUSED_SCALE}, 0, 0, ${FOCUSED_SCALE}, 0, 0)`));
+    await vi.waitFor(() =>
+      expect(getComputedStyle(shown!).transform).toBe(
+        `matrix(${FOCUSED_SCALE}, 0, 0, ${FOCUSED_SCALE}, 0, 0)`,
+      ),
+    );
     const style = getComputedStyle(shown!);
     expect(style.outlineColor).toBe('rgb(255, 204, 0)');
     expect(style.outlineStyle).toBe('solid');
@@ -109,7 +159,9 @@ describe('the action button', () => {
     renderButton(onAction);
     act(() => {
       for (const repeat of [false, true, true]) {
-        button()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat, bubbles: true, cancelable: true }));
+        button()!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Enter', repeat, bubbles: true, cancelable: true }),
+        );
       }
     });
     expect(onAction).toHaveBeenCalledTimes(1);

@@ -59,7 +59,16 @@ export function StatusMessageView({ title, message, busy, actionLabel, onAction 
             textAlign: 'center',
           }}
         >
-          <div data-testid="status-title" style={{ maxWidth: '100%', fontWeight: 600, fontSize: u(4.5), color: white, overflowWrap: 'anywhere' }}>
+          <div
+            data-testid="status-title"
+            style={{
+              maxWidth: '100%',
+              fontWeight: 600,
+              fontSize: u(4.5),
+              color: white,
+              overflowWrap: 'anywhere',
+            }}
+          >
             {title}
           </div>
           {message != null && (

@@ -59,7 +59,11 @@ export class VideoController {
       const onError = (): void => {
         done();
         const error = this.element.error;
-        reject(new Error(`Video could not be loaded: ${error ? `${error.code} ${error.message}` : 'unknown error'}`));
+        reject(
+          new Error(
+            `Video could not be loaded: ${error ? `${error.code} ${error.message}` : 'unknown error'}`,
+          ),
+        );
       };
       const onEmptied = (): void => {
         done();
@@ -116,5 +120,7 @@ export class VideoController {
 }
 
 function isAutoplayRefusal(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
+  return (
+    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError'
+  );
 }

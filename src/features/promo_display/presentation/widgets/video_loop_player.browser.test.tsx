@@ -56,7 +56,9 @@ describe('VideoLoopPlayer', () => {
   it('plays the file in a loop at full volume, covering the screen', async () => {
     const { container } = renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
     expect(surfaces(container)).toEqual([{ path: '/promo_media/a.webm', visible: false }]);
-    await vi.waitFor(() => expect(surfaces(container)).toEqual([{ path: '/promo_media/a.webm', visible: true }]));
+    await vi.waitFor(() =>
+      expect(surfaces(container)).toEqual([{ path: '/promo_media/a.webm', visible: true }]),
+    );
     const video = elements[0]!;
     expect(video.loop).toBe(true);
     expect(video.volume).toBe(1);
@@ -73,11 +75,21 @@ describe('VideoLoopPlayer', () => {
     await vi.waitFor(() => expect(brandBackground(container)).not.toBeNull());
     expect(critical).toHaveBeenCalledTimes(1);
     const [message, error, fingerprint, area, stack, context] = critical.mock.calls[0]!;
-    expect([message, fingerprint, area]).toEqual(['Promo video could not be played', 'promo-video-playback', 'PLAYER']);
+    expect([message, fingerprint, area]).toEqual([
+      'Promo video could not be played',
+      'promo-video-playback',
+      'PLAYER',
+    ]);
     expect(error).toBeInstanceOf(Error);
     expect(typeof stack).toBe('string');
     expect(context).toEqual({ path: '/promo_media/missing.webm' });
     expect(container.textContent).toBe('');
+    const background = brandBackground(container)!;
+    const rect = background.getBoundingClientRect();
+    expect([rect.left, rect.top, rect.width, rect.height]).toEqual([0, 0, innerWidth, innerHeight]);
+    expect(getComputedStyle(background).backgroundImage).toBe(
+      'linear-gradient(rgb(61, 111, 224), rgb(44, 85, 182))',
+    );
 
     rerender(<VideoLoopPlayer path="/promo_media/missing.webm" />);
     await act(() => Promise.resolve());
@@ -86,7 +98,10 @@ describe('VideoLoopPlayer', () => {
   });
 
   it('reports a file that is there but is no video', async () => {
-    ports.files.set('/promo_media/broken.webm', new Blob([new Uint8Array(2048).fill(7)], { type: 'video/webm' }));
+    ports.files.set(
+      '/promo_media/broken.webm',
+      new Blob([new Uint8Array(2048).fill(7)], { type: 'video/webm' }),
+    );
     const { container } = renderScreen(<VideoLoopPlayer path="/promo_media/broken.webm" />, ports);
     await vi.waitFor(() => expect(brandBackground(container)).not.toBeNull());
     expect(critical).toHaveBeenCalledTimes(1);
@@ -122,7 +137,9 @@ describe('VideoLoopPlayer', () => {
     expect(ports.revokedUrls).toEqual([]);
 
     newFile.resolve(clip);
-    await vi.waitFor(() => expect(surfaces(container)).toEqual([{ path: '/promo_media/b.webm', visible: true }]));
+    await vi.waitFor(() =>
+      expect(surfaces(container)).toEqual([{ path: '/promo_media/b.webm', visible: true }]),
+    );
     expect(oldVideo.isConnected).toBe(false);
     expect(oldVideo.paused).toBe(true);
     expect(oldVideo.hasAttribute('src')).toBe(false);

@@ -73,7 +73,12 @@ export function renderScreen(ui: ReactNode, ports: UiPorts): RenderResult {
 }
 
 /** A picture of one colour, encoded by the browser. */
-export async function makeImage(width: number, height: number, color: string, type = 'image/jpeg'): Promise<Blob> {
+export async function makeImage(
+  width: number,
+  height: number,
+  color: string,
+  type = 'image/jpeg',
+): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No 2d context');
