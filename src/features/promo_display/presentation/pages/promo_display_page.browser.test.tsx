@@ -1,6 +1,6 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { SocketBannerLevel } from '../../../../core/enums/socket_banner_level';
 import { AppLogger } from '../../../../core/services/app_logger';
@@ -53,10 +53,11 @@ function state(
 }
 
 let ports: TestUiPorts;
+let critical: MockInstance<typeof AppLogger.critical>;
 
 beforeEach(() => {
   ports = testUiPorts();
-  vi.spyOn(AppLogger, 'critical').mockImplementation(() => undefined);
+  critical = vi.spyOn(AppLogger, 'critical').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -255,6 +256,22 @@ describe('PromoDisplayPage content', () => {
     expect(page.textContent).toBe('');
     expect(container.querySelector('[data-video]')).toBeNull();
     expect(getComputedStyle(page).backgroundColor).toBe('rgb(0, 0, 0)');
+  });
+
+  it('hands a new promo of the same type to the running player, which keeps the same video open', async () => {
+    const readFile = vi.spyOn(ports.media, 'readFile');
+    const { container, cubit } = renderPage(state({ phase: paired, promo: videoPromo }));
+    await vi.waitFor(() => expect(critical).toHaveBeenCalledTimes(1));
+    const renamed = new PromoScreenModel(9, 'Renamed', PromoMediaType.video, 10, [
+      media(3, PromoMediaType.video),
+    ]);
+    await act(async () => {
+      cubit.set(state({ phase: paired, promo: renamed }));
+      await Promise.resolve();
+    });
+    expect(shownContent(container)).toEqual({ kind: 'video', path: '/promo_media/sum3.webm' });
+    expect(readFile).toHaveBeenCalledTimes(1);
+    expect(critical).toHaveBeenCalledTimes(1);
   });
 
   it('asks the controller for a new download once per press of "Try again"', async () => {
