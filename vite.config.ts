@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { serviceWorkerPlugin } from './tools/service_worker_plugin';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -24,7 +25,8 @@ function packageEnvFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), packageEnvFile()],
+  // The worker goes last: its precache list names every file the other plugins emit.
+  plugins: [react(), packageEnvFile(), serviceWorkerPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -11,7 +11,7 @@ import { FakeRootWrapper } from './platform/fake/fake_error_tracking';
 import type { FakePlatform } from './platform/fake_platform';
 import { fakePlatform } from './platform/fake_platform';
 import { installPlatform } from './platform/platform';
-import { FIRST_FRAME_FONT_LIMIT_MS, startUp } from './start_up';
+import { FIRST_FRAME_FONT_LIMIT_MS, STORAGE_NOT_PERSISTENT_WARNING, startUp } from './start_up';
 
 let p: FakePlatform;
 
@@ -54,6 +54,7 @@ describe('startUp', () => {
       'screen.setImmersiveSticky',
       'screen.enableKeepAwake',
       'errorTracking.init',
+      'storagePersistence.persist',
       'appRoot.mount',
     ]);
     expect(seenAtEnvLoad).toEqual([true]);
@@ -101,6 +102,36 @@ describe('startUp', () => {
     await expect(startUp(p)).rejects.toThrow('storage disabled');
     expect(p.appRoot.mounted).toEqual([]);
     expect(p.screen.keepAwake).toBe(false);
+  });
+});
+
+describe('persistent storage', () => {
+  const withReporting = 'SENTRY_URL=http://key@127.0.0.1:9/1\n';
+  const warnings = () =>
+    p.errorTracking.breadcrumbs.filter((crumb) => crumb.message.startsWith(STORAGE_NOT_PERSISTENT_WARNING));
+
+  it.each([
+    ['refused', false, STORAGE_NOT_PERSISTENT_WARNING],
+    [
+      'failing',
+      new Error('no storage manager'),
+      `${STORAGE_NOT_PERSISTENT_WARNING} — Error: no storage manager`,
+    ],
+  ])('leaves a CACHE warning when the request is %s and still mounts', async (_, answer, message) => {
+    p.envFile.text = withReporting;
+    p.storagePersistence.answer = answer;
+    await startUp(p);
+    await vi.waitFor(() => expect(warnings()).toHaveLength(1));
+    expect(warnings()[0]).toMatchObject({ message, category: 'CACHE', level: 'warning' });
+    expect(p.appRoot.mounted).toHaveLength(1);
+  });
+
+  it('leaves no warning when it is granted', async () => {
+    p.envFile.text = withReporting;
+    await startUp(p);
+    await Promise.resolve();
+    expect(p.calls.entries).toContain('storagePersistence.persist');
+    expect(warnings()).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { MyApp } from './app';
 import { AppInfoConstants } from './core/constants/app_info_constants';
 import { Environment } from './core/constants/environment';
 import { isErrorReportingOn } from './core/constants/error_reporting_switch';
+import { AppLogger } from './core/services/app_logger';
 import { ErrorReportService } from './core/services/error_report_service';
 import { SharedPreferencesService } from './core/services/shared_preferences_service';
 import type { Timers } from './core/utils/timers';
@@ -27,16 +28,28 @@ export async function startUp(p: Platform, timers: Timers = realTimers): Promise
   await p.screen.setPreferredOrientations([]);
   await p.screen.setImmersiveSticky();
   await p.screen.enableKeepAwake();
-  if (isErrorReportingOn()) {
+  const reporting = isErrorReportingOn();
+  if (reporting) {
     await p.errorTracking.init({
       dsn: Environment.get('SENTRY_URL') ?? '',
       environment: 'production',
       debug: false,
       beforeSend: ErrorReportService.shared.beforeSend,
     });
-    p.appRoot.mount(p.errorTracking.wrapRoot(<MyApp />));
-  } else {
-    p.appRoot.mount(<MyApp />);
+  }
+  // After the error-tracking start, so that a refusal is kept as a breadcrumb; nothing waits on it.
+  void keepStoragePersistent(p);
+  p.appRoot.mount(reporting ? p.errorTracking.wrapRoot(<MyApp />) : <MyApp />);
+}
+
+export const STORAGE_NOT_PERSISTENT_WARNING =
+  'Persistent storage was refused: the browser may evict the media cache under storage pressure';
+
+async function keepStoragePersistent(p: Platform): Promise<void> {
+  try {
+    if (!(await p.storagePersistence.persist())) AppLogger.warning(STORAGE_NOT_PERSISTENT_WARNING, 'CACHE');
+  } catch (error) {
+    AppLogger.warning(STORAGE_NOT_PERSISTENT_WARNING, 'CACHE', error);
   }
 }
 

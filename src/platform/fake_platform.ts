@@ -15,6 +15,7 @@ import { FakePackageInfo } from './fake/fake_package_info';
 import { FakePreferences } from './fake/fake_preferences';
 import { FakeScreen } from './fake/fake_screen';
 import { FakeSecureStorage } from './fake/fake_secure_storage';
+import { FakeStoragePersistence } from './fake/fake_storage_persistence';
 import { FakeUuid } from './fake/fake_uuid';
 
 /** An in-memory platform for tests: every port is a scriptable fake that records its calls. */
@@ -32,6 +33,7 @@ export interface FakePlatform extends Platform {
   preferences: FakePreferences;
   screen: FakeScreen;
   secureStorage: FakeSecureStorage;
+  storagePersistence: FakeStoragePersistence;
   uuid: FakeUuid;
 }
 
@@ -55,6 +57,7 @@ export function fakePlatform(
     preferences: new FakePreferences(calls),
     screen: new FakeScreen(calls),
     secureStorage: new FakeSecureStorage(),
+    storagePersistence: new FakeStoragePersistence(calls),
     uuid: new FakeUuid(),
     webSocket:
       ports.webSocket ??

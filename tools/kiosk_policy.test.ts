@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { kioskArgs, kioskPreferences, restartDelay } from './kiosk_policy';
+
+const MIN = 60_000;
+
+describe('restartDelay', () => {
+  it.each([
+    ['no restarts yet', [], 0],
+    ['four in the window', [1, 2, 3, 4].map((m) => m * MIN), 0],
+    ['five in the window: until the oldest ages out', [1, 2, 3, 4, 5].map((m) => m * MIN), 1 * MIN],
+    ['five, the oldest outside the window', [0, 2, 3, 4, 5].map((m) => m * MIN), 0],
+    ['a burst of seven: until the fifth newest ages out', [1, 1, 2, 3, 4, 5, 6].map((m) => m * MIN), 2 * MIN],
+  ])('%s', (_, restarts, expected) => {
+    expect(restartDelay(restarts, 10 * MIN)).toBe(expected);
+  });
+
+  it('lets the waiting loop restart exactly once the window allows, and stop again after five more', () => {
+    const restarts: number[] = [];
+    let now = 0;
+    const crashesAt: number[] = [];
+    // Chromium dies at once on every start: the loop must never start more than five in ten minutes.
+    for (let i = 0; i < 12; i += 1) {
+      now += restartDelay(restarts, now);
+      restarts.push(now);
+      crashesAt.push(now);
+      now += 1000;
+    }
+    for (const at of crashesAt) {
+      expect(crashesAt.filter((other) => other > at - 10 * MIN && other <= at).length).toBeLessThanOrEqual(5);
+    }
+    expect(crashesAt.slice(0, 6)).toEqual([0, 1000, 2000, 3000, 4000, 10 * MIN]);
+  });
+});
+
+describe('kioskArgs', () => {
+  it('allows audible autoplay, keeps a persistent profile and opens the player', () => {
+    const args = kioskArgs('http://127.0.0.1:8080/', '/var/lib/kiosk', false);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--kiosk',
+        '--autoplay-policy=no-user-gesture-required',
+        '--user-data-dir=/var/lib/kiosk',
+      ]),
+    );
+    expect(args.at(-1)).toBe('http://127.0.0.1:8080/');
+    expect(args).not.toContain('--disable-gpu');
+    expect(args).not.toContain('--no-sandbox');
+  });
+
+  it('turns the sandbox off only for root', () => {
+    expect(kioskArgs('http://127.0.0.1:8080/', '/p', true)).toContain('--no-sandbox');
+  });
+});
+
+describe('kioskPreferences', () => {
+  const granted = (text: string) =>
+    (JSON.parse(text) as { profile: { content_settings: { exceptions: { durable_storage: unknown } } } })
+      .profile.content_settings.exceptions.durable_storage;
+
+  it('grants durable storage to the origin of the player and keeps what the profile already has', () => {
+    const existing = JSON.stringify({
+      browser: { window: 1 },
+      profile: {
+        exit_type: 'Crashed',
+        content_settings: { exceptions: { durable_storage: { 'http://a:1,*': { setting: 1 } } } },
+      },
+    });
+    const prefs = kioskPreferences(existing, 'http://screen.local:8080/player/?x=1');
+    expect(granted(prefs)).toEqual({
+      'http://a:1,*': { setting: 1 },
+      'http://screen.local:8080,*': { setting: 1 },
+    });
+    expect(JSON.parse(prefs)).toMatchObject({
+      browser: { window: 1 },
+      profile: { exit_type: 'Normal', exited_cleanly: true },
+    });
+  });
+
+  it.each([null, '', 'not json', '[1]'])('starts from an empty profile for %j', (existing) => {
+    expect(granted(kioskPreferences(existing, 'https://x.test/'))).toEqual({
+      'https://x.test,*': { setting: 1 },
+    });
+  });
+});
