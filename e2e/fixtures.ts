@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import { DIST_ENV } from './global_setup';
 
@@ -50,12 +50,15 @@ export class E2eServer {
     return this._server.port;
   }
 
-  /** Starts (again) on `port`, keeping devices, tokens and media: a server back from an outage. */
-  async listen(port: number): Promise<void> {
+  /**
+   * Starts (again) on `port`, keeping devices, tokens and media: a server back from an outage, or
+   * one that now serves another build of the player.
+   */
+  async listen(port: number, distDir = this._distDir): Promise<void> {
     this._server = await startDevServer({
       port,
       dataDir: this._dataDir,
-      distDir: this._distDir,
+      distDir,
       samples: true,
       log: (line) => this.logs.push(line),
     });
@@ -111,28 +114,30 @@ export class E2eServer {
     await this.control('POST', `devices/${device.uuid}/promo`, { promo_id: promoId });
   }
 
-  async deviceAction(action: 'module' | 'identify' | 'unpair' | 'revoke-token', body: unknown = {}): Promise<Device> {
+  async deviceAction(
+    action: 'module' | 'identify' | 'unpair' | 'revoke-token',
+    body: unknown = {},
+  ): Promise<Device> {
     const device = await this.device();
     return this.control<Device>('POST', `devices/${device.uuid}/${action}`, body);
   }
 
-  async fault(faults: { media?: string | null; api?: string | null; channel?: string | null }): Promise<void> {
+  async fault(faults: {
+    media?: string | null;
+    api?: string | null;
+    channel?: string | null;
+  }): Promise<void> {
     await this.control('POST', 'faults', faults);
   }
 }
 
 export const test = base.extend<{ server: E2eServer }>({
   // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
+  server: async ({}, provide) => {
     const server = await E2eServer.start();
-    await use(server);
+    await provide(server);
     await server.dispose();
   },
 });
 
 export { expect };
-
-/** The texts a person reads on the screen, without the version line. */
-export function screenText(page: Page) {
-  return page.locator('#root');
-}
