@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './chromium';
-import { kioskArgs, kioskPreferences, restartDelay } from './kiosk_policy';
+import { kioskArgs, restartDelay } from './kiosk_policy';
+import { prepareKioskProfile } from './kiosk_profile';
 
 // npm run kiosk [-- <player URL>]: the player full screen in the system Chromium, started again
 // whenever it exits or crashes.
@@ -16,21 +16,8 @@ const restarts: number[] = [];
 let stopping = false;
 let running: ReturnType<typeof spawn> | null = null;
 
-function prepareProfile(): void {
-  const dir = join(profileDir, 'Default');
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, 'Preferences');
-  let existing: string | null = null;
-  try {
-    existing = readFileSync(file, 'utf8');
-  } catch {
-    // first start: no profile yet
-  }
-  writeFileSync(file, kioskPreferences(existing, playerUrl));
-}
-
 function launch(): void {
-  prepareProfile();
+  prepareKioskProfile(profileDir, playerUrl);
   const started = Date.now();
   console.log(`kiosk: starting ${executable} on ${playerUrl}`);
   running = spawn(executable, kioskArgs(playerUrl, profileDir, asRoot), { stdio: 'inherit' });
