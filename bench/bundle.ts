@@ -1,0 +1,62 @@
+/**
+ * The player's size as a screen downloads it: its JavaScript and CSS, raw and gzipped, and the app
+ * shell that the service worker precaches (everything it keeps offline). Reported, not targeted.
+ */
+import { readdir, readFile, rm, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { buildPlayer } from './support/player';
+import { runBenchmark, type Figure } from './support/report';
+
+const KB = 1024;
+
+/** The precache list compiled into sw.js: "/" is the page and "/.env" comes from the server. */
+function precachedFiles(worker: string): string[] {
+  const match = /"urls":\[([^\]]*)\]/.exec(worker.replaceAll('\\"', '"'));
+  if (!match?.[1]) throw new Error('no precache list in sw.js');
+  return (JSON.parse(`[${match[1]}]`) as string[])
+    .filter((url) => url !== '/.env')
+    .map((url) => (url === '/' ? 'index.html' : url.slice(1)));
+}
+
+export async function benchBundle(): Promise<Figure[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'korvel-bench-bundle-'));
+  try {
+    await buildPlayer(dir);
+    const assets = await readdir(join(dir, 'assets'));
+    const sizes = { js: 0, jsGzip: 0, css: 0, cssGzip: 0 };
+    for (const name of assets) {
+      const kind = name.endsWith('.js') ? 'js' : name.endsWith('.css') ? 'css' : null;
+      if (kind === null) continue;
+      const bytes = await readFile(join(dir, 'assets', name));
+      sizes[kind] += bytes.length;
+      sizes[kind === 'js' ? 'jsGzip' : 'cssGzip'] += gzipSync(bytes, { level: 9 }).length;
+    }
+    const shellFiles = precachedFiles(await readFile(join(dir, 'sw.js'), 'utf8'));
+    let shell = 0;
+    for (const file of shellFiles) shell += (await readFile(join(dir, file))).length;
+    const figure = (name: string, bytes: number): Figure => ({
+      benchmark: 'bundle',
+      name,
+      unit: 'KB',
+      value: bytes / KB,
+      floor: null,
+      ratio: null,
+      target: 'reported',
+      met: null,
+      runs: 1,
+    });
+    return [
+      figure('JavaScript, raw', sizes.js),
+      figure('JavaScript, gzip -9', sizes.jsGzip),
+      figure('CSS, raw', sizes.css),
+      figure('CSS, gzip -9', sizes.cssGzip),
+      figure(`precached app shell (${String(shellFiles.length)} files)`, shell),
+    ];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+runBenchmark(import.meta.url, benchBundle);

@@ -1,0 +1,102 @@
+/**
+ * Cold start to picture: a browser started on the screen's profile, with the network off and the
+ * server gone, navigates to the player; measured from navigation start to the first slide of the
+ * cached promo painted. Floor: a minimal page from the same origin, also served by a service worker,
+ * that reads the same file from the Origin Private File System and paints it. Target: at most 1.5x.
+ */
+import { cp } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { median, runBenchmark, type Figure } from './support/report';
+import { BenchRig, launchProbedBrowser, pairAndPlay, slideKeyOf } from './support/player';
+
+const RUNS = 7;
+const MAX_RATIO = 1.5;
+const FLOOR_PAGE = '/bench-floor/index.html';
+
+declare global {
+  interface Window {
+    floorPaintedAt?: number;
+  }
+}
+
+async function withBrowser<T>(profile: string, offline: boolean, work: (page: Page) => Promise<T>): Promise<T> {
+  const context: BrowserContext = await launchProbedBrowser(profile);
+  try {
+    await context.setOffline(offline);
+    const page = context.pages()[0] ?? (await context.newPage());
+    return await work(page);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchColdStart(): Promise<Figure[]> {
+  const rig = await BenchRig.start({ samples: true });
+  try {
+    await cp(fileURLToPath(new URL('./cold_start_floor/', import.meta.url)), join(rig.distDir, 'bench-floor'), {
+      recursive: true,
+    });
+    const profile = join(rig.dir, 'profile');
+    const origin = rig.url;
+    const promo = await rig.promoNamed('Sample slideshow');
+    const key = slideKeyOf(promo);
+    const checksum = promo.media[0]?.checksum ?? '';
+
+    // The floor's worker first: once the player's worker runs, it would answer the floor page's
+    // first navigation itself.
+    const file = await withBrowser(profile, false, async (page) => {
+      await page.goto(`${origin}${FLOOR_PAGE}`);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await pairAndPlay(rig, page, promo);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      return page.evaluate(async (sum) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('promo_media');
+        for await (const name of dir.keys()) if (name.startsWith(sum)) return name;
+        return null;
+      }, checksum);
+    });
+    if (file === null) throw new Error('the first slide is not in the media cache');
+    await rig.stopServer();
+
+    const player: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      player.push(
+        await withBrowser(profile, true, async (page) => {
+          await page.goto(`${origin}/`);
+          await page.waitForFunction((k) => window.benchProbe.lastKey === k, key, { timeout: 30_000 });
+          return page.evaluate(() => window.benchProbe.lastAt);
+        }),
+      );
+      floor.push(
+        await withBrowser(profile, true, async (page) => {
+          await page.goto(`${origin}${FLOOR_PAGE}?file=${encodeURIComponent(file)}`);
+          await page.waitForFunction(() => window.floorPaintedAt !== undefined, undefined, { timeout: 30_000 });
+          return page.evaluate(() => window.floorPaintedAt ?? Number.NaN);
+        }),
+      );
+    }
+    const value = median(player);
+    const floorMs = median(floor);
+    const ratio = value / floorMs;
+    return [
+      {
+        benchmark: 'cold start',
+        name: 'navigation to first slide painted, offline',
+        unit: 'ms',
+        value,
+        floor: floorMs,
+        ratio,
+        target: `<= ${MAX_RATIO.toFixed(1)}x floor`,
+        met: ratio <= MAX_RATIO,
+        runs: RUNS,
+      },
+    ];
+  } finally {
+    await rig.dispose();
+  }
+}
+
+runBenchmark(import.meta.url, benchColdStart);
