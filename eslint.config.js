@@ -20,7 +20,7 @@ const browserOnlyGlobals = [
 ].map((name) => ({ name, message: 'Use a port from src/platform instead of the browser global.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'public/sw.js'] },
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
