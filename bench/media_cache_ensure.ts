@@ -2,6 +2,7 @@
  * MediaCacheService.ensure of a 200 MB file over loopback, in Chromium on the real Origin Private
  * File System, against the floor of `curl -o` followed by `sha256sum` of the same file.
  * Targets: at least half the floor's throughput, and under 32 MB of JS heap growth in the page.
+ * Each figure is the median of its runs; floor and ensure runs alternate.
  */
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -11,17 +12,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../tools/chromium';
+import { launchPlayerBrowser } from './support/browser';
+import { median, runBenchmark, type Figure } from './support/report';
 import type { EnsureRun } from './media_cache_page/main';
 
 const run = promisify(execFile);
 const MB = 1024 * 1024;
 const FILE_BYTES = 200 * MB;
-const RUNS = 3;
+const RUNS = 5;
 const MIN_RATIO = 0.5;
 const MAX_HEAP_GROWTH_BYTES = 32 * MB;
 
@@ -78,35 +78,27 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-async function floor(url: string, dir: string, checksum: string): Promise<{ curlMs: number; shaMs: number }> {
-  const out = join(dir, 'curl.bin');
-  let best = { curlMs: Infinity, shaMs: Infinity };
-  for (let i = 0; i < RUNS; i++) {
-    await rm(out, { force: true });
-    const curlMs = await timed(() => run('curl', ['-s', '-f', '-o', out, url]));
-    let digest = '';
-    const shaMs = await timed(async () => {
-      digest = (await run('sha256sum', [out])).stdout.split(' ')[0] ?? '';
-    });
-    if (digest !== checksum) throw new Error('curl fetched something else');
-    if (curlMs + shaMs < best.curlMs + best.shaMs) best = { curlMs, shaMs };
-  }
+/** One floor run: `curl -o` then `sha256sum`, in milliseconds. */
+async function floorRun(url: string, out: string, checksum: string): Promise<number> {
   await rm(out, { force: true });
-  return best;
+  const curlMs = await timed(() => run('curl', ['-s', '-f', '-o', out, url]));
+  let digest = '';
+  const shaMs = await timed(async () => {
+    digest = (await run('sha256sum', [out])).stdout.split(' ')[0] ?? '';
+  });
+  if (digest !== checksum) throw new Error('curl fetched something else');
+  return curlMs + shaMs;
 }
 
 const mbps = (ms: number): number => FILE_BYTES / MB / (ms / 1000);
 
-export async function benchMediaCacheEnsure(): Promise<boolean> {
+export async function benchMediaCacheEnsure(): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-media-cache-'));
   const pageDir = join(dir, 'page');
   const mediaPath = join(dir, 'big.bin');
   let server: Server | null = null;
   // A profile on disk, as on a screen: a fresh incognito context keeps its file system in memory.
-  const browser = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--enable-precise-memory-info'],
-  });
+  const browser = await launchPlayerBrowser(join(dir, 'profile'));
   try {
     const [checksum] = await Promise.all([
       makeFile(mediaPath),
@@ -123,42 +115,50 @@ export async function benchMediaCacheEnsure(): Promise<boolean> {
     server = served.server;
     const url = `${served.origin}/media/big.bin`;
 
-    const { curlMs, shaMs } = await floor(url, dir, checksum);
-
     const page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto(`${served.origin}/`);
     await page.waitForFunction(() => typeof window.benchEnsure === 'function');
-    let best: EnsureRun | null = null;
+    // Floor and player take turns, so a change in the machine's load falls on both alike.
+    const floorMs: number[] = [];
+    const ensures: EnsureRun[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const result = await page.evaluate(([sum, size, source]) => window.benchEnsure(sum, size, source), [
-        checksum,
-        FILE_BYTES,
-        url,
-      ] as const);
-      if (best === null || result.ms < best.ms) best = result;
+      floorMs.push(await floorRun(url, join(dir, 'curl.bin'), checksum));
+      await rm(join(dir, 'curl.bin'), { force: true });
+      ensures.push(
+        await page.evaluate(([sum, size, source]) => window.benchEnsure(sum, size, source), [
+          checksum,
+          FILE_BYTES,
+          url,
+        ] as const),
+      );
     }
-    if (best === null) throw new Error('no run');
-
-    const floorMs = curlMs + shaMs;
-    const ratio = mbps(best.ms) / mbps(floorMs);
-    const heapMb = best.heapGrowthBytes / MB;
-    const rows: [string, string][] = [
-      ['file', `${String(FILE_BYTES / MB)} MB over loopback, best of ${String(RUNS)}`],
-      ['curl -o', `${curlMs.toFixed(0)} ms`],
-      ['sha256sum', `${shaMs.toFixed(0)} ms`],
-      ['floor (curl + sha256sum)', `${mbps(floorMs).toFixed(1)} MB/s`],
-      ['ensure in Chromium (OPFS, disk)', `${mbps(best.ms).toFixed(1)} MB/s (${best.ms.toFixed(0)} ms)`],
-      ['ratio to floor', `${ratio.toFixed(2)} (target >= ${MIN_RATIO.toFixed(2)})`],
-      [
-        'JS heap growth in the page',
-        `${heapMb.toFixed(1)} MB (target < ${String(MAX_HEAP_GROWTH_BYTES / MB)} MB)`,
-      ],
+    const floorMbps = mbps(median(floorMs));
+    const ensureMbps = mbps(median(ensures.map((r) => r.ms)));
+    const heapMb = median(ensures.map((r) => r.heapGrowthBytes)) / MB;
+    return [
+      {
+        benchmark: 'download and verify',
+        name: `ensure of ${String(FILE_BYTES / MB)} MB (OPFS, disk) vs curl -o + sha256sum`,
+        unit: 'MB/s',
+        value: ensureMbps,
+        floor: floorMbps,
+        ratio: ensureMbps / floorMbps,
+        target: `>= ${MIN_RATIO.toFixed(1)}x floor`,
+        met: ensureMbps / floorMbps >= MIN_RATIO,
+        runs: RUNS,
+      },
+      {
+        benchmark: 'download and verify',
+        name: 'JS heap growth during ensure',
+        unit: 'MB',
+        value: heapMb,
+        floor: null,
+        ratio: null,
+        target: `< ${String(MAX_HEAP_GROWTH_BYTES / MB)} MB`,
+        met: heapMb * MB < MAX_HEAP_GROWTH_BYTES,
+        runs: RUNS,
+      },
     ];
-    console.log('\nmedia_cache_ensure');
-    for (const [name, value] of rows) console.log(`  ${name.padEnd(31)} ${value}`);
-    const passed = ratio >= MIN_RATIO && best.heapGrowthBytes < MAX_HEAP_GROWTH_BYTES;
-    console.log(`  ${'result'.padEnd(31)} ${passed ? 'PASS' : 'FAIL'}`);
-    return passed;
   } finally {
     await browser.close();
     if (server) await new Promise((resolve) => server?.close(resolve));
@@ -166,14 +166,4 @@ export async function benchMediaCacheEnsure(): Promise<boolean> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchMediaCacheEnsure().then(
-    (passed) => {
-      if (!passed) process.exitCode = 1;
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runBenchmark(import.meta.url, benchMediaCacheEnsure);
