@@ -7,57 +7,20 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
 import { WebSocket } from 'ws';
 import { SocketConnectionState } from '../src/core/enums/socket_connection_state';
 import { SocketChannelAuth } from '../src/core/services/socket/socket_channel_auth';
-import type { WebSocketClient as WebSocketClientClass } from '../src/core/services/socket/web_socket_client';
 import { PusherProtocolServer } from '../src/core/services/socket/testing/pusher_protocol_server';
 import type { SocketService as SocketServiceClass } from '../src/core/services/socket_service';
+import { buildChannel, type ChannelModules } from './support/channel_build';
+import { median, runBenchmark, type Figure } from './support/report';
 
 const DROPS = 10;
+const SILENCES = 5;
+const WATCHDOG_PERIOD_MS = 5_000;
 const MAX_RECOVERY_MS = 1_500;
 const MAX_SILENCE_DETECTION_MS = 25_000;
 const CHANNEL = 'private-promo-display.bench-1';
-
-interface ChannelModules {
-  SocketService: typeof SocketServiceClass;
-  WebSocketClient: typeof WebSocketClientClass;
-}
-
-/** The channel as a production build has it: Vite settles `import.meta.env` and drops the trace. */
-async function buildChannel(outDir: string): Promise<ChannelModules> {
-  const src = new URL('../src/core/services/', import.meta.url).pathname;
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
-    define: { __APP_VERSION__: JSON.stringify('bench') },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      ssr: true,
-      target: 'node20',
-      rollupOptions: {
-        input: {
-          socket_service: join(src, 'socket_service.ts'),
-          web_socket_client: join(src, 'socket/web_socket_client.ts'),
-        },
-        output: { format: 'es', entryFileNames: '[name].mjs' },
-      },
-    },
-  });
-  const service = (await import(pathToFileURL(join(outDir, 'socket_service.mjs')).href)) as Pick<
-    ChannelModules,
-    'SocketService'
-  >;
-  const client = (await import(pathToFileURL(join(outDir, 'web_socket_client.mjs')).href)) as Pick<
-    ChannelModules,
-    'WebSocketClient'
-  >;
-  return { SocketService: service.SocketService, WebSocketClient: client.WebSocketClient };
-}
 
 /** Resolves at the next change into `state` (the current state does not count). */
 function next(service: SocketServiceClass, state: SocketConnectionState): Promise<number> {
@@ -70,24 +33,53 @@ function next(service: SocketServiceClass, state: SocketConnectionState): Promis
   });
 }
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+async function liveService(
+  channel: ChannelModules,
+  server: PusherProtocolServer,
+  name: string,
+): Promise<SocketServiceClass> {
+  const { SocketService, WebSocketClient } = channel;
+  const service = new SocketService({ clientFactory: () => new WebSocketClient((url) => new WebSocket(url)) });
+  const live = next(service, SocketConnectionState.live);
+  service.start(
+    (socketId) => Promise.resolve(new SocketChannelAuth(name, server.sign(socketId, name))),
+    null,
+    null,
+    server.url,
+  );
+  await live;
+  return service;
+}
 
-export async function benchSocketRecovery(): Promise<boolean> {
+/**
+ * From the last frame of a server gone silent to the end of the attempt, on a channel of its own.
+ * The last frame falls at a random point of the watchdog's 5-second period, as a real outage does;
+ * right after going live it would always meet the period at the same point.
+ */
+async function silenceDetection(channel: ChannelModules, index: number): Promise<number> {
+  const server = await PusherProtocolServer.start();
+  const name = `${CHANNEL}-${String(index)}`;
+  const service = await liveService(channel, server, name);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * WATCHDOG_PERIOD_MS));
+    const detected = next(service, SocketConnectionState.waitingRetry);
+    const lastFrameAt = performance.now();
+    server.trigger(name, 'bench-last-frame', {});
+    server.silent = true;
+    return (await detected) - lastFrameAt;
+  } finally {
+    await service.stop();
+    await server.close();
+  }
+}
+
+export async function benchSocketRecovery(): Promise<Figure[]> {
   const outDir = await mkdtemp(join(tmpdir(), 'bench-socket-'));
   const server = await PusherProtocolServer.start();
   let service: SocketServiceClass | null = null;
   try {
-    const { SocketService, WebSocketClient } = await buildChannel(outDir);
-    service = new SocketService({ clientFactory: () => new WebSocketClient((url) => new WebSocket(url)) });
-    service.start(
-      (socketId) => Promise.resolve(new SocketChannelAuth(CHANNEL, server.sign(socketId, CHANNEL))),
-      null,
-      null,
-      server.url,
-    );
-    await next(service, SocketConnectionState.live);
-
+    const channel = await buildChannel(outDir);
+    service = await liveService(channel, server, CHANNEL);
     const recoveries: number[] = [];
     for (let i = 0; i < DROPS; i++) {
       const lost = performance.now();
@@ -95,27 +87,29 @@ export async function benchSocketRecovery(): Promise<boolean> {
       server.dropAll();
       recoveries.push((await back) - lost);
     }
+    await service.stop();
+    service = null;
+    // The silences are waits on the watchdog, not work: they run side by side.
+    const detections = await Promise.all(
+      Array.from({ length: SILENCES }, (_, i) => silenceDetection(channel, i)),
+    );
 
-    server.silent = true;
-    const silentFrom = performance.now();
-    const detected = (await next(service, SocketConnectionState.waitingRetry)) - silentFrom;
-    server.silent = false;
-
-    const worst = Math.max(...recoveries);
-    const rows: [string, string][] = [
-      ['loss to live, drops', String(DROPS)],
-      ['loss to live, median', `${median(recoveries).toFixed(0)} ms`],
-      ['loss to live, worst', `${worst.toFixed(0)} ms (target < ${String(MAX_RECOVERY_MS)} ms)`],
-      [
-        'silent server detected after',
-        `${detected.toFixed(0)} ms (target < ${String(MAX_SILENCE_DETECTION_MS)} ms)`,
-      ],
+    const figure = (name: string, value: number, max: number, runs: number): Figure => ({
+      benchmark: 'reconnect',
+      name,
+      unit: 'ms',
+      value,
+      floor: null,
+      ratio: null,
+      target: `< ${String(max)} ms`,
+      met: value < max,
+      runs,
+    });
+    return [
+      figure('channel drop to live, median', median(recoveries), MAX_RECOVERY_MS, DROPS),
+      figure(`channel drop to live, worst of ${String(DROPS)}`, Math.max(...recoveries), MAX_RECOVERY_MS, DROPS),
+      figure('last frame of a silent channel to detection', median(detections), MAX_SILENCE_DETECTION_MS, SILENCES),
     ];
-    console.log('\nsocket_recovery');
-    for (const [name, value] of rows) console.log(`  ${name.padEnd(30)} ${value}`);
-    const passed = worst < MAX_RECOVERY_MS && detected < MAX_SILENCE_DETECTION_MS;
-    console.log(`  ${'result'.padEnd(30)} ${passed ? 'PASS' : 'FAIL'}`);
-    return passed;
   } finally {
     await service?.stop();
     await server.close();
@@ -123,14 +117,4 @@ export async function benchSocketRecovery(): Promise<boolean> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchSocketRecovery().then(
-    (passed) => {
-      if (!passed) process.exitCode = 1;
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runBenchmark(import.meta.url, benchSocketRecovery);
