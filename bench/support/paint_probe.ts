@@ -8,6 +8,7 @@ export interface PaintProbe {
   lastAt: number;
   paints: number;
   liveObjectUrls: number;
+  maxLiveObjectUrls: number;
   videoFrameAt: number | null;
 }
 
@@ -18,7 +19,7 @@ declare global {
 }
 
 export function installPaintProbe(): void {
-  const probe: PaintProbe = { lastKey: null, lastAt: 0, paints: 0, liveObjectUrls: 0, videoFrameAt: null };
+  const probe: PaintProbe = { lastKey: null, lastAt: 0, paints: 0, liveObjectUrls: 0, maxLiveObjectUrls: 0, videoFrameAt: null };
   window.benchProbe = probe;
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
@@ -27,6 +28,7 @@ export function installPaintProbe(): void {
     const url = create(object);
     live.add(url);
     probe.liveObjectUrls = live.size;
+    probe.maxLiveObjectUrls = Math.max(probe.maxLiveObjectUrls, live.size);
     return url;
   };
   URL.revokeObjectURL = (url: string) => {
