@@ -832,6 +832,27 @@ describe('session expiry', () => {
   });
 });
 
+describe('a registration whose token the settings store refused', () => {
+  it.each([
+    { held: true, starts: 1, phase: PromoDisplayPhase.paired },
+    { held: false, starts: 0, phase: PromoDisplayPhase.booting },
+  ])('with the token held in memory: $held', async ({ held, starts, phase }) => {
+    const s = setup();
+    s.repo.register = () => {
+      s.repo.calls.push('register');
+      if (held) s.repo.token = 'tok';
+      return Promise.reject(new Error('The settings store is full'));
+    };
+    const started = s.cubit.start();
+    if (held) await started;
+    else await expect(started).rejects.toThrow('The settings store is full');
+    await settle();
+    expect(s.socket.starts).toHaveLength(starts);
+    expect(s.cubit.state.phase).toBe(phase);
+    expect(errors.includes('Could not store the device token')).toBe(held);
+  });
+});
+
 describe('timers', () => {
   const actions = {
     statusFails: (s: Setup) => (s.repo.onStatus = () => Promise.reject(offline())),

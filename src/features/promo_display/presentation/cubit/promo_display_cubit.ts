@@ -186,16 +186,23 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     try {
       this._cancelRetryTimer();
       if (!this._repository.hasToken) {
-        let status: DeviceStatusModel;
+        let status: DeviceStatusModel | null = null;
         try {
           status = await this._repository.register();
         } catch (error) {
-          if (!isCommonException(error)) throw error;
-          this._onRequestFailed(error);
-          return;
+          if (isCommonException(error)) {
+            this._onRequestFailed(error);
+            return;
+          }
+          // The server issued a token that the settings store would not write to disk. It is still
+          // held for this run; stopping here would leave the live channel down for good.
+          if (!this._repository.hasToken) throw error;
+          AppLogger.error('Could not store the device token', 'PROMO', error);
         }
-        this._failureCount = 0;
-        await this._applyStatus(status);
+        if (status) {
+          this._failureCount = 0;
+          await this._applyStatus(status);
+        }
       }
       this._startSocket();
     } finally {
