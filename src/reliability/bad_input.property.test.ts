@@ -3,7 +3,6 @@ import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Environment } from '../core/constants/environment';
 import { UrlConstants } from '../core/constants/url_constants';
-import { APIMethodType } from '../core/enums/api_method_type';
 import { SocketConnectionState } from '../core/enums/socket_connection_state';
 import { CommonException } from '../core/errors/exception';
 import type { FetchFn } from '../core/http/http_client';
