@@ -1,24 +1,75 @@
 /**
- * Runs every benchmark: each file directly in bench/ (other than this one) is run in a process of
- * its own, so one benchmark's memory and timers cannot colour another's figures. A benchmark adds
- * itself by being a file here that prints its figures and sets a failing exit code on a missed target.
+ * `npm run bench`: every benchmark in a process of its own (one benchmark's memory and timers must
+ * not colour another's figures), bounded in time, then one table of all figures, also written to
+ * bench/results.json for comparison between runs. Exits non-zero when a target is missed or a
+ * benchmark fails.
  */
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromiumPath } from '../tools/chromium';
+import { RESULT_FILE_ENV, formatTable, type Figure } from './support/report';
+
+const BENCHMARKS = [
+  'bundle',
+  'cold_start',
+  'push_to_screen',
+  'media_cache_ensure',
+  'long_play',
+  'idle_cost',
+  'socket_recovery',
+  'fleet',
+] as const;
+const TIME_LIMIT_MS = 5 * 60_000;
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
-const benchmarks = readdirSync(dir, { withFileTypes: true })
-  .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && entry.name !== 'run.ts')
-  .map((entry) => entry.name)
-  .sort();
-
+const scratch = mkdtempSync(join(tmpdir(), 'korvel-bench-run-'));
+const figures: Figure[] = [];
 const failed: string[] = [];
-for (const name of benchmarks) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', `${dir}${name}`], { stdio: 'inherit' });
-  if (result.status !== 0) failed.push(name);
+const started = Date.now();
+try {
+  for (const name of BENCHMARKS) {
+    const resultFile = join(scratch, `${name}.json`);
+    const benchStarted = Date.now();
+    process.stdout.write(`${name} ... `);
+    const result = spawnSync(process.execPath, ['--import', 'tsx', join(dir, `${name}.ts`)], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      encoding: 'utf8',
+      timeout: TIME_LIMIT_MS,
+      env: { ...process.env, [RESULT_FILE_ENV]: resultFile, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    });
+    const seconds = ((Date.now() - benchStarted) / 1000).toFixed(0);
+    if (!existsSync(resultFile)) {
+      failed.push(name);
+      console.log(`failed after ${seconds} s${result.signal ? ` (${result.signal})` : ''}`);
+      console.error(result.stderr);
+      continue;
+    }
+    figures.push(...(JSON.parse(readFileSync(resultFile, 'utf8')) as Figure[]));
+    console.log(`${seconds} s`);
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
 }
-if (failed.length > 0) {
-  console.error(`\nMissed targets or failed: ${failed.join(', ')}`);
-  process.exitCode = 1;
-}
+
+console.log(`\n${formatTable(figures)}\n`);
+const missed = figures.filter((f) => f.met === false);
+writeFileSync(
+  join(dir, 'results.json'),
+  `${JSON.stringify(
+    {
+      date: new Date().toISOString(),
+      durationSeconds: Math.round((Date.now() - started) / 1000),
+      machine: { cpu: cpus()[0]?.model ?? 'unknown', cores: cpus().length, node: process.version, chromium: chromiumPath() },
+      failed,
+      figures,
+    },
+    null,
+    2,
+  )}\n`,
+);
+if (missed.length > 0) console.log(`Missed: ${missed.map((f) => `${f.benchmark} / ${f.name}`).join('; ')}`);
+if (failed.length > 0) console.log(`Failed to run: ${failed.join(', ')}`);
+if (missed.length > 0 || failed.length > 0) process.exitCode = 1;
