@@ -21,7 +21,11 @@ declare global {
   }
 }
 
-async function withBrowser<T>(profile: string, offline: boolean, work: (page: Page) => Promise<T>): Promise<T> {
+async function withBrowser<T>(
+  profile: string,
+  offline: boolean,
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
   const context: BrowserContext = await launchProbedBrowser(profile);
   try {
     await context.setOffline(offline);
@@ -35,9 +39,13 @@ async function withBrowser<T>(profile: string, offline: boolean, work: (page: Pa
 export async function benchColdStart(): Promise<Figure[]> {
   const rig = await BenchRig.start({ samples: true });
   try {
-    await cp(fileURLToPath(new URL('./cold_start_floor/', import.meta.url)), join(rig.distDir, 'bench-floor'), {
-      recursive: true,
-    });
+    await cp(
+      fileURLToPath(new URL('./cold_start_floor/', import.meta.url)),
+      join(rig.distDir, 'bench-floor'),
+      {
+        recursive: true,
+      },
+    );
     const profile = join(rig.dir, 'profile');
     const origin = rig.url;
     const promo = await rig.promoNamed('Sample slideshow');
@@ -73,7 +81,9 @@ export async function benchColdStart(): Promise<Figure[]> {
       floor.push(
         await withBrowser(profile, true, async (page) => {
           await page.goto(`${origin}${FLOOR_PAGE}?file=${encodeURIComponent(file)}`);
-          await page.waitForFunction(() => window.floorPaintedAt !== undefined, undefined, { timeout: 30_000 });
+          await page.waitForFunction(() => window.floorPaintedAt !== undefined, undefined, {
+            timeout: 30_000,
+          });
           return page.evaluate(() => window.floorPaintedAt ?? Number.NaN);
         }),
       );

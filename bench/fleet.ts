@@ -41,13 +41,22 @@ async function post(url: string, body: unknown, token?: string, deviceId?: strin
   if (deviceId !== undefined) headers['Device-Id'] = deviceId;
   const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
   const text = await response.text();
-  return { statusCode: response.status, data: text === '' ? null : (JSON.parse(text) as unknown), headers: {} };
+  return {
+    statusCode: response.status,
+    data: text === '' ? null : (JSON.parse(text) as unknown),
+    headers: {},
+  };
 }
 
 /** Runs `work` over `items` with at most `limit` at a time. */
-async function inBatches<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+async function inBatches<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
   const results: R[] = [];
-  for (let i = 0; i < items.length; i += limit) results.push(...(await Promise.all(items.slice(i, i + limit).map(work))));
+  for (let i = 0; i < items.length; i += limit)
+    results.push(...(await Promise.all(items.slice(i, i + limit).map(work))));
   return results;
 }
 
@@ -118,7 +127,9 @@ export async function benchFleet(): Promise<Figure[]> {
         request: (path: string, _method: APIMethodType, param: unknown, bearer: string) =>
           post(`${api}${path}`, param, bearer, uuid),
       });
-      const service = new SocketService({ clientFactory: () => new WebSocketClient((url) => new WebSocket(url)) });
+      const service = new SocketService({
+        clientFactory: () => new WebSocketClient((url) => new WebSocket(url)),
+      });
       const player: Player = { uuid, service, connects: [], lives: [], eventAt: null };
       service.connectionState.subscribe((state) => {
         if (state === SocketConnectionState.connecting) player.connects.push(performance.now());
@@ -134,7 +145,8 @@ export async function benchFleet(): Promise<Figure[]> {
         channelUrl,
       );
     }
-    const allLive = (): boolean => players.every((p) => p.service.connectionState.value === SocketConnectionState.live);
+    const allLive = (): boolean =>
+      players.every((p) => p.service.connectionState.value === SocketConnectionState.live);
     await waitUntil(allLive, 'the fleet to go live');
 
     const pusher = new Pusher({
@@ -158,7 +170,10 @@ export async function benchFleet(): Promise<Figure[]> {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ channel: 'drop' }),
       });
-      await waitUntil(() => allLive() && players.every((p) => p.lives.length > 0), 'the fleet to be live again');
+      await waitUntil(
+        () => allLive() && players.every((p) => p.lives.length > 0),
+        'the fleet to be live again',
+      );
       const back = players.map((p) => (p.lives.at(-1) ?? Number.NaN) - dropped).sort((a, b) => a - b);
       const connects = players.flatMap((p) => p.connects).sort((a, b) => a - b);
       const firstReconnects = players.map((p) => p.connects[0] ?? Number.NaN).sort((a, b) => a - b);
@@ -199,9 +214,21 @@ export async function benchFleet(): Promise<Figure[]> {
     });
     const share = mid((r) => r.busiestSecondShare);
     return [
-      reported(`drop to 99 % of ${String(PLAYERS)} live again`, 'ms', mid((r) => r.p99Ms)),
-      reported(`drop to 100 % of ${String(PLAYERS)} live again`, 'ms', mid((r) => r.allMs)),
-      reported('peak new connections in one second', '/s', mid((r) => r.peakPerSecond)),
+      reported(
+        `drop to 99 % of ${String(PLAYERS)} live again`,
+        'ms',
+        mid((r) => r.p99Ms),
+      ),
+      reported(
+        `drop to 100 % of ${String(PLAYERS)} live again`,
+        'ms',
+        mid((r) => r.allMs),
+      ),
+      reported(
+        'peak new connections in one second',
+        '/s',
+        mid((r) => r.peakPerSecond),
+      ),
       {
         benchmark: 'fleet',
         name: 'reconnects in the busiest second',
@@ -213,7 +240,11 @@ export async function benchFleet(): Promise<Figure[]> {
         met: Math.max(...runs.map((r) => r.busiestSecondShare)) <= 0.5,
         runs: RUNS,
       },
-      reported(`one triggered event reaches all ${String(PLAYERS)}`, 'ms', mid((r) => r.eventAllMs)),
+      reported(
+        `one triggered event reaches all ${String(PLAYERS)}`,
+        'ms',
+        mid((r) => r.eventAllMs),
+      ),
     ];
   } finally {
     await Promise.all(players.map((p) => p.service.stop()));

@@ -14,7 +14,8 @@ const PICTURES = 10;
 const WIDTH = 6000;
 const HEIGHT = 4000;
 const CHANGES = Number(process.env.BENCH_LONG_PLAY_CHANGES ?? 2_000);
-const WARM_UP_CHANGES = 2 * PICTURES;
+// Until the JIT has settled: before that the heap grows by compiled code, not by anything the player keeps.
+const WARM_UP_CHANGES = 500;
 const SLIDE_MS = 1_000;
 const MAX_GROWTH = 0.1;
 const MAX_OBJECT_URLS = 2;
@@ -98,7 +99,7 @@ export async function benchLongPlay(): Promise<Figure[]> {
 
     const growth = (name: string, before: number, after: number): Figure => ({
       benchmark: 'long play',
-      name: `${name} after ${String(CHANGES)} changes (${seconds.toFixed(0)} s), vs after warm-up`,
+      name: `${name} after ${String(CHANGES)} changes (${seconds.toFixed(0)} s), vs after ${String(WARM_UP_CHANGES)}`,
       unit: 'MB',
       value: after / MB,
       floor: before / MB,

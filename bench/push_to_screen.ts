@@ -23,7 +23,10 @@ export async function benchPushToScreen(): Promise<Figure[]> {
   try {
     const files = (await rig.promoNamed('Sample slideshow')).media.map((m) => m.file);
     // Two promos over the same files: both stay cached, and every push changes the first slide.
-    const promos: ControlPromo[] = [await rig.addPromo('Push A', 'IMAGE', files), await rig.addPromo('Push B', 'IMAGE', files)];
+    const promos: ControlPromo[] = [
+      await rig.addPromo('Push A', 'IMAGE', files),
+      await rig.addPromo('Push B', 'IMAGE', files),
+    ];
     const page = context.pages()[0] ?? (await context.newPage());
     const device = await pairAndPlay(rig, page, promos[0] as ControlPromo);
 
@@ -34,7 +37,11 @@ export async function benchPushToScreen(): Promise<Figure[]> {
         body: JSON.stringify({ uuid: FLOOR_DEVICE, device_model: 'bench' }),
       })
     ).json()) as Registered;
-    await rig.control('POST', 'devices/pair', { code: registered.result.code, name: 'Floor', branch_name: 'Loopback' });
+    await rig.control('POST', 'devices/pair', {
+      code: registered.result.code,
+      name: 'Floor',
+      branch_name: 'Loopback',
+    });
 
     const player: number[] = [];
     const floor: number[] = [];
@@ -53,7 +60,9 @@ export async function benchPushToScreen(): Promise<Figure[]> {
         },
         { uuid: device.uuid, id: promo.id },
       );
-      await page.waitForFunction((key) => window.benchProbe.lastKey === key, slideKeyOf(promo), { timeout: 30_000 });
+      await page.waitForFunction((key) => window.benchProbe.lastKey === key, slideKeyOf(promo), {
+        timeout: 30_000,
+      });
       player.push((await page.evaluate(() => window.benchProbe.lastAt)) - started);
 
       floor.push(
@@ -66,7 +75,11 @@ export async function benchPushToScreen(): Promise<Figure[]> {
               body: JSON.stringify({ promo_id: id }),
             });
             await assigned.arrayBuffer();
-            const headers = { accept: 'application/json', authorization: `Bearer ${token}`, 'Device-Id': uuid };
+            const headers = {
+              accept: 'application/json',
+              authorization: `Bearer ${token}`,
+              'Device-Id': uuid,
+            };
             await (await fetch('/api/promo-display/me', { headers })).json();
             await (await fetch('/api/promo-display/playlist', { headers })).json();
             return performance.now() - at;

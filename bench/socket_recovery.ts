@@ -39,7 +39,9 @@ async function liveService(
   name: string,
 ): Promise<SocketServiceClass> {
   const { SocketService, WebSocketClient } = channel;
-  const service = new SocketService({ clientFactory: () => new WebSocketClient((url) => new WebSocket(url)) });
+  const service = new SocketService({
+    clientFactory: () => new WebSocketClient((url) => new WebSocket(url)),
+  });
   const live = next(service, SocketConnectionState.live);
   service.start(
     (socketId) => Promise.resolve(new SocketChannelAuth(name, server.sign(socketId, name))),
@@ -107,8 +109,18 @@ export async function benchSocketRecovery(): Promise<Figure[]> {
     });
     return [
       figure('channel drop to live, median', median(recoveries), MAX_RECOVERY_MS, DROPS),
-      figure(`channel drop to live, worst of ${String(DROPS)}`, Math.max(...recoveries), MAX_RECOVERY_MS, DROPS),
-      figure('last frame of a silent channel to detection', median(detections), MAX_SILENCE_DETECTION_MS, SILENCES),
+      figure(
+        `channel drop to live, worst of ${String(DROPS)}`,
+        Math.max(...recoveries),
+        MAX_RECOVERY_MS,
+        DROPS,
+      ),
+      figure(
+        'last frame of a silent channel to detection',
+        median(detections),
+        MAX_SILENCE_DETECTION_MS,
+        SILENCES,
+      ),
     ];
   } finally {
     await service?.stop();

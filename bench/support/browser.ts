@@ -6,10 +6,18 @@ import { chromiumArgs, chromiumPath } from '../../tools/chromium';
  * A Chromium with a profile on disk, as on a screen: an incognito context keeps its file system in
  * memory. The viewport is a 1080p screen.
  */
-export function launchPlayerBrowser(profileDir: string, extraArgs: readonly string[] = []): Promise<BrowserContext> {
+export function launchPlayerBrowser(
+  profileDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--enable-precise-memory-info', '--autoplay-policy=no-user-gesture-required', ...extraArgs],
+    args: [
+      ...chromiumArgs,
+      '--enable-precise-memory-info',
+      '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
+    ],
     viewport: { width: 1920, height: 1080 },
   });
 }
@@ -44,7 +52,9 @@ function processTable(): { pid: number; ppid: number; cmdline: string }[] {
  */
 export function rendererPids(profileDir: string): number[] {
   const table = processTable();
-  const root = table.find((p) => p.cmdline.includes(`--user-data-dir=${profileDir}`) && !p.cmdline.includes('--type='));
+  const root = table.find(
+    (p) => p.cmdline.includes(`--user-data-dir=${profileDir}`) && !p.cmdline.includes('--type='),
+  );
   if (!root) throw new Error(`no Chromium runs on ${profileDir}`);
   const descendants = new Set([root.pid]);
   let grew = true;
@@ -57,7 +67,9 @@ export function rendererPids(profileDir: string): number[] {
       }
     }
   }
-  return table.filter((p) => descendants.has(p.pid) && p.cmdline.includes('--type=renderer')).map((p) => p.pid);
+  return table
+    .filter((p) => descendants.has(p.pid) && p.cmdline.includes('--type=renderer'))
+    .map((p) => p.pid);
 }
 
 /** User plus system CPU time of a process, in milliseconds (0 once it is gone). */

@@ -19,7 +19,14 @@ declare global {
 }
 
 export function installPaintProbe(): void {
-  const probe: PaintProbe = { lastKey: null, lastAt: 0, paints: 0, liveObjectUrls: 0, maxLiveObjectUrls: 0, videoFrameAt: null };
+  const probe: PaintProbe = {
+    lastKey: null,
+    lastAt: 0,
+    paints: 0,
+    liveObjectUrls: 0,
+    maxLiveObjectUrls: 0,
+    videoFrameAt: null,
+  };
   window.benchProbe = probe;
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
@@ -66,5 +73,10 @@ export function installPaintProbe(): void {
   new MutationObserver(() => {
     check();
     watchVideo();
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-loaded'],
+  });
 }

@@ -22,12 +22,6 @@ export interface ControlDevice {
   live: boolean;
 }
 
-export interface MediaFile {
-  file: string;
-  size: number;
-  checksum: string;
-}
-
 /** A production build of the player (the service worker exists only there), made into `outDir`. */
 export async function buildPlayer(outDir: string): Promise<void> {
   const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -89,20 +83,17 @@ export class BenchRig {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();
-    if (!response.ok) throw new Error(`${method} /control/${path} answered ${String(response.status)}: ${text}`);
+    if (!response.ok)
+      throw new Error(`${method} /control/${path} answered ${String(response.status)}: ${text}`);
     return JSON.parse(text) as T;
   }
 
-  async upload(name: string, bytes: Uint8Array): Promise<MediaFile> {
-    const response = await fetch(`${this.url}/control/media?name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      body: bytes,
-    });
-    if (!response.ok) throw new Error(`upload of ${name} answered ${String(response.status)}`);
-    return (await response.json()) as MediaFile;
-  }
-
-  addPromo(name: string, type: 'IMAGE' | 'VIDEO', files: readonly string[], imageDuration = 3600): Promise<ControlPromo> {
+  addPromo(
+    name: string,
+    type: 'IMAGE' | 'VIDEO',
+    files: readonly string[],
+    imageDuration = 3600,
+  ): Promise<ControlPromo> {
     return this.control<ControlPromo>('POST', 'promos', {
       name,
       type,
@@ -132,7 +123,10 @@ export class BenchRig {
 }
 
 /** A browser with the paint probe in every page. */
-export async function launchProbedBrowser(profileDir: string, extraArgs: readonly string[] = []): Promise<BrowserContext> {
+export async function launchProbedBrowser(
+  profileDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<BrowserContext> {
   const context = await launchPlayerBrowser(profileDir, extraArgs);
   // tsx names functions through a helper that the page does not have.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
