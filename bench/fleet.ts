@@ -21,7 +21,7 @@ import { buildChannel } from './support/channel_build';
 import { runBenchmark, type Figure } from './support/report';
 
 const PLAYERS = 1_000;
-const RUNS = 3;
+const RUNS = 5;
 const DEADLINE_MS = 60_000;
 const EVENT = 'promo-display.updated';
 const MAX_CHANNELS_PER_TRIGGER = 100;
