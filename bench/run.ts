@@ -6,7 +6,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../tools/chromium';
@@ -29,6 +29,8 @@ const scratch = mkdtempSync(join(tmpdir(), 'korvel-bench-run-'));
 const figures: Figure[] = [];
 const failed: string[] = [];
 const started = Date.now();
+// Other work on the machine slows the browser more than the native floors: keep the load with the figures.
+const loadBefore = loadavg();
 try {
   for (const name of BENCHMARKS) {
     const resultFile = join(scratch, `${name}.json`);
@@ -54,7 +56,11 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 
+const loadAfter = loadavg();
 console.log(`\n${formatTable(figures)}\n`);
+console.log(
+  `load average (1 min) before ${loadBefore[0]?.toFixed(1) ?? '-'}, after ${loadAfter[0]?.toFixed(1) ?? '-'}`,
+);
 const missed = figures.filter((f) => f.met === false);
 writeFileSync(
   join(dir, 'results.json'),
@@ -62,6 +68,7 @@ writeFileSync(
     {
       date: new Date().toISOString(),
       durationSeconds: Math.round((Date.now() - started) / 1000),
+      loadAverage: { before: loadBefore, after: loadAfter },
       machine: {
         cpu: cpus()[0]?.model ?? 'unknown',
         cores: cpus().length,

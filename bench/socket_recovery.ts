@@ -22,12 +22,19 @@ const MAX_RECOVERY_MS = 1_500;
 const MAX_SILENCE_DETECTION_MS = 25_000;
 const CHANNEL = 'private-promo-display.bench-1';
 
+const STATE_TIMEOUT_MS = 60_000;
+
 /** Resolves at the next change into `state` (the current state does not count). */
 function next(service: SocketServiceClass, state: SocketConnectionState): Promise<number> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timeout = setTimeout(() => {
+      off();
+      reject(new Error(`the channel never reached ${state}`));
+    }, STATE_TIMEOUT_MS);
     const off = service.connectionState.subscribe((s) => {
       if (s !== state) return;
       off();
+      clearTimeout(timeout);
       resolve(performance.now());
     });
   });
