@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type BrowserContext } from '@playwright/test';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import { DIST_ENV } from './global_setup';
 
@@ -131,13 +131,73 @@ export class E2eServer {
   }
 }
 
-export const test = base.extend<{ server: E2eServer }>({
+// ── Nothing leaked ──────────────────────────────────────────────────────────────────────────
+
+/**
+ * Learns every device token a watched browser context sends to the server, and keeps what could
+ * leak one: the context's console lines and page errors, the text of its pages. `check` fails when
+ * any token shows there or in the dev server's log.
+ */
+export class TokenWatch {
+  private readonly _tokens = new Set<string>();
+  private readonly _seen: string[] = [];
+
+  watch(context: BrowserContext): void {
+    // Every token the player holds travels in the authorization header of its next request.
+    context.on('request', (request) => {
+      const bearer = /^Bearer (.+)$/.exec(request.headers().authorization ?? '');
+      if (bearer?.[1]) this._tokens.add(bearer[1]);
+    });
+    context.on('console', (message) => this._seen.push(message.text()));
+    context.on('weberror', (error) => this._seen.push(String(error.error())));
+  }
+
+  /** Keeps the text of the context's open pages; call it before closing a context yourself. */
+  async snapshot(context: BrowserContext): Promise<void> {
+    for (const page of context.pages()) {
+      const text = await page.content().catch(() => null);
+      if (text !== null) this._seen.push(text);
+    }
+  }
+
+  get tokens(): ReadonlySet<string> {
+    return this._tokens;
+  }
+
+  /** For a token the player received but never got to send. */
+  remember(token: string): void {
+    this._tokens.add(token);
+  }
+
+  check(serverLogs: readonly string[]): void {
+    const seen = [...this._seen, ...serverLogs];
+    for (const token of this._tokens) {
+      expect(
+        seen.find((text) => text.includes(token)),
+        'a device token leaked',
+      ).toBeUndefined();
+    }
+  }
+}
+
+export const test = base.extend<{ server: E2eServer; tokenWatch: TokenWatch }>({
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, provide) => {
     const server = await E2eServer.start();
     await provide(server);
     await server.dispose();
   },
+  // Every scenario ends by checking that the device token never reached a log line or the page.
+  tokenWatch: [
+    async ({ context, server }, provide) => {
+      const watch = new TokenWatch();
+      watch.watch(context);
+      await provide(watch);
+      await watch.snapshot(context);
+      watch.check(server.logs);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

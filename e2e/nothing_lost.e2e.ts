@@ -1,0 +1,156 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../tools/chromium';
+import { expect, test, TokenWatch, type Device } from './fixtures';
+
+// A closed incognito context loses its storage; a restart of the player on a screen keeps it, so
+// every run here is a persistent profile that is closed (the kill) and opened again (the restart).
+function launch(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    viewport: { width: 1280, height: 720 },
+  });
+}
+
+async function pageOf(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+interface CacheEntry {
+  name: string;
+  /** Null for a ".part": the download's writer holds it, so it cannot be read until it lets go. */
+  sha256: string | null;
+}
+
+/** The player's media cache as the browser's file system holds it. */
+function cacheEntries(page: Page): Promise<CacheEntry[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('promo_media');
+    } catch {
+      return [];
+    }
+    const entries: CacheEntry[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind !== 'file') continue;
+      if (name.endsWith('.part')) {
+        entries.push({ name, sha256: null });
+        continue;
+      }
+      const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      entries.push({ name, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') });
+    }
+    return entries;
+  });
+}
+
+/** Every finished file in the cache is named by its own digest: nothing half-written is playable. */
+async function expectOnlyVerifiedFiles(page: Page): Promise<CacheEntry[]> {
+  const finished = (await cacheEntries(page)).filter((entry) => entry.sha256 !== null);
+  for (const entry of finished) expect(entry.name.startsWith(`${entry.sha256}.`), entry.name).toBe(true);
+  return finished;
+}
+
+const slides = (page: Page) => page.locator('[data-testid="image-slideshow"] canvas[data-loaded="true"]');
+const video = (page: Page) => page.locator('[data-video][data-visible="true"] video');
+
+let dir: string;
+let watch: TokenWatch;
+
+test.beforeEach(async () => {
+  watch = new TokenWatch();
+  dir = await mkdtemp(join(tmpdir(), 'korvel-nothing-lost-'));
+});
+
+test.afterEach(async ({ server }) => {
+  watch.check(server.logs);
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+test('killed in the middle of a download: the cached promo plays on restart, no half-written file ever does', async ({
+  server,
+}) => {
+  let context = await launch(dir);
+  watch.watch(context);
+  let page = await pageOf(context);
+  await page.goto(server.url);
+  await server.pair();
+  await server.assign('Sample slideshow');
+  await expect(slides(page)).toHaveCount(1, { timeout: 30_000 });
+
+  await server.fault({ media: 'slow' });
+  await server.assign('Sample video');
+  await expect
+    .poll(async () => (await cacheEntries(page)).some((e) => e.name.endsWith('.part')), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await watch.snapshot(context);
+  await context.close();
+
+  // Back up while the video still cannot be had: the slideshow from the cache is what plays.
+  await server.fault({ media: '404' });
+  context = await launch(dir);
+  watch.watch(context);
+  page = await pageOf(context);
+  await page.goto(server.url);
+  await expect(slides(page)).toHaveCount(1, { timeout: 15_000 });
+  await expect(video(page)).toHaveCount(0);
+  expect(await expectOnlyVerifiedFiles(page)).toHaveLength(3);
+
+  // The slideshow keeps playing through the failure; the automatic retry 10 s on brings the video.
+  await server.fault({ media: null });
+  await expect(video(page)).toHaveCount(1, { timeout: 30_000 });
+  // The video alone is left, whole; the piece cut short by the kill is gone.
+  await expect
+    .poll(async () => (await cacheEntries(page)).map((e) => e.name.endsWith('.part')))
+    .toEqual([false]);
+  expect(await expectOnlyVerifiedFiles(page)).toHaveLength(1);
+  await watch.snapshot(context);
+  await context.close();
+});
+
+test('killed while storing the new token: on restart the token is still there or the device registers again', async ({
+  server,
+}) => {
+  let context = await launch(dir);
+  watch.watch(context);
+  const killed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  await context.route('**/api/promo-display/register', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { result?: { token?: string } };
+    if (body.result?.token) watch.remember(body.result.token);
+    await route.fulfill({ response });
+    // The answer has just reached the page: the token is on its way to storage.
+    void context.close();
+  });
+  await pageOf(context).then((page) => page.goto(server.url).catch(() => undefined));
+  await killed;
+  expect(watch.tokens.size).toBe(1);
+
+  context = await launch(dir);
+  watch.watch(context);
+  const page = await pageOf(context);
+  await page.goto(server.url);
+  const code = page.getByTestId('pairing-code');
+  await expect(code).toBeVisible({ timeout: 15_000 });
+  const shown = ((await code.textContent()) ?? '').replace(/\s/g, '');
+  const devices = await server.devices();
+  // The same device identity either way; a lost token only means one more registration.
+  expect(devices).toHaveLength(1);
+  expect(devices[0]?.code).toBe(shown);
+  await server.control<Device>('POST', 'devices/pair', {
+    code: shown,
+    name: 'Entrance',
+    branch_name: 'Main',
+  });
+  await expect(page.getByText('No promo selected')).toBeVisible({ timeout: 30_000 });
+  await watch.snapshot(context);
+  await context.close();
+});
