@@ -109,12 +109,6 @@ export class ScriptedServer {
   /** Makes the transport of one connection attempt, as the live channel asks for it. */
   readonly transportFactory = (): SocketTransport => new ScriptedTransport(this);
 
-  get liveConnections(): number {
-    let count = 0;
-    for (const transport of this._open) if (transport.subscribed) count += 1;
-    return count;
-  }
-
   /** The server forgets every token: the next request made with one is answered 401. */
   revokeTokens(): void {
     this._validTokens.clear();
