@@ -8,7 +8,7 @@ import { cpuMs, rendererPids } from './support/browser';
 import { BenchRig, launchProbedBrowser, pairAndPlay, type ControlPromo } from './support/player';
 import { median, runBenchmark, type Figure } from './support/report';
 
-const WINDOW_MS = Number(process.env.BENCH_IDLE_WINDOW_MS ?? 30_000);
+const WINDOW_MS = 30_000;
 const WINDOWS = 5;
 const SETTLE_MS = 5_000;
 const MAX_IMAGE_SHARE = 0.01;

@@ -13,7 +13,7 @@ import { runBenchmark, type Figure } from './support/report';
 const PICTURES = 10;
 const WIDTH = 6000;
 const HEIGHT = 4000;
-const CHANGES = Number(process.env.BENCH_LONG_PLAY_CHANGES ?? 2_000);
+const CHANGES = 2_000;
 // Until the JIT has settled: before that the heap grows by compiled code, not by anything the player keeps.
 const WARM_UP_CHANGES = 500;
 const SLIDE_MS = 1_000;
