@@ -54,7 +54,7 @@ function cacheEntries(page: Page): Promise<CacheEntry[]> {
 async function expectOnlyVerifiedFiles(page: Page): Promise<CacheEntry[]> {
   const finished = (await cacheEntries(page)).filter((entry) => entry.sha256 !== null);
   for (const entry of finished) expect(entry.name.startsWith(`${entry.sha256}.`), entry.name).toBe(true);
-  return finished;
+  return finished.sort((a, b) => a.name.localeCompare(b.name));
 }
 
 const slides = (page: Page) => page.locator('[data-testid="image-slideshow"] canvas[data-loaded="true"]');
@@ -151,6 +151,55 @@ test('killed while storing the new token: on restart the token is still there or
     branch_name: 'Main',
   });
   await expect(page.getByText('No promo selected')).toBeVisible({ timeout: 30_000 });
+  await watch.snapshot(context);
+  await context.close();
+});
+
+test('killed before the played promo was stored for offline play: on restart it waits for the server, then plays from the cache', async ({
+  server,
+}) => {
+  let context = await launch(dir);
+  watch.watch(context);
+  const killed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  await context.exposeBinding('storingPromo', () => void context.close());
+  // The kill lands as the promo is about to be written: the write never reaches the disk.
+  await context.addInitScript(() => {
+    // Called below with the storage it was called on.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (key.endsWith('promoDisplayCachedScreen')) {
+        void (window as unknown as { storingPromo: () => Promise<void> }).storingPromo();
+        return;
+      }
+      setItem.call(this, key, value);
+    };
+  });
+  const first = await pageOf(context);
+  await first.goto(server.url);
+  await server.pair();
+  // The restart below is offline: the page itself must come from the service worker's shell.
+  await expect
+    .poll(() => first.evaluate(() => navigator.serviceWorker.controller?.state ?? null))
+    .toBe('activated');
+  await server.assign('Sample slideshow');
+  await killed;
+
+  const { port, url } = server;
+  await server.stop();
+  context = await launch(dir);
+  watch.watch(context);
+  const page = await pageOf(context);
+  await page.goto(url);
+  await expect(page.getByText("Can't connect to Korvel")).toBeVisible({ timeout: 15_000 });
+  await expect(slides(page)).toHaveCount(0);
+  const downloaded = await expectOnlyVerifiedFiles(page);
+  expect(downloaded).toHaveLength(3);
+
+  await server.listen(port);
+  await expect(slides(page)).toHaveCount(1, { timeout: 30_000 });
+  // The files the killed run had verified were used as they were.
+  expect(await expectOnlyVerifiedFiles(page)).toEqual(downloaded);
   await watch.snapshot(context);
   await context.close();
 });
