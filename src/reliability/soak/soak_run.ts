@@ -61,6 +61,7 @@ export interface SoakReport {
   seed: number;
   steps: number;
   faultyEpisodes: number;
+  restarts: number;
   registrations: number;
   mediaRequests: number;
   promosShown: number;
@@ -153,78 +154,89 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   sl.registerLazySingleton(DeviceIdService, () => new DeviceIdService());
   const deviceIds = sl.get(DeviceIdService);
 
-  const preferences = new SharedPreferencesService(() => devicePlatform.preferences.open());
-  await preferences.init();
-  const api = new APIService({
-    apiUrl: () => API_BASE_URL,
-    fetch: server.fetch,
-    timers: clock,
-    deviceId: () => deviceIds.getDeviceId(),
-  });
-  const repository = new PromoDisplayRepository(
-    new PromoDisplayRemoteDataSource(() => api),
-    new PromoDisplayLocalDataSource(preferences),
-    deviceIds,
-    () => Promise.resolve(null),
-  );
   const traceLines: string[] = [];
-  const socket = new SocketService({
-    clientFactory: server.transportFactory,
-    timers: clock,
-    random: () => random.next(),
-    trace: (line) => traceLines.push(line),
-  });
-
-  // Every status the controller receives, in the order it receives them.
+  // Every status the controller of the running player received, in the order it received them.
   let applied: AppliedStatus = 'none';
   const recordStatus = (status: DeviceStatusModel): DeviceStatusModel => {
     applied = appliedOf(status);
     return status;
   };
-  const recordingRepository = {
-    get hasToken() {
-      return repository.hasToken;
-    },
-    register: () => repository.register().then(recordStatus),
-    getStatus: () => repository.getStatus().then(recordStatus),
-    getPlaylist: () => repository.getPlaylist(),
-    clearToken: () => repository.clearToken(),
-    getCachedPromo: () => repository.getCachedPromo(),
-    saveCachedPromo: (promo: PromoScreenModel | null) => repository.saveCachedPromo(promo),
-  };
-  const recordingSocket: Pick<SocketService, 'start' | 'stop'> = {
-    start: (authorize, onEvent, onLive, url) =>
-      socket.start(
-        authorize,
-        (event, data) => {
-          if (event === 'promo-display.unpaired') applied = 'unpaired';
-          return onEvent?.(event, data);
-        },
-        onLive,
-        url,
-      ),
-    stop: () => socket.stop(),
+  let promosShown = 0;
+
+  /** Starts the player as a fresh process would: only what the settings store and the disk kept. */
+  const boot = async () => {
+    applied = 'none';
+    const preferences = new SharedPreferencesService(() => devicePlatform.preferences.open());
+    await preferences.init();
+    const api = new APIService({
+      apiUrl: () => API_BASE_URL,
+      fetch: server.fetch,
+      timers: clock,
+      deviceId: () => deviceIds.getDeviceId(),
+    });
+    const repository = new PromoDisplayRepository(
+      new PromoDisplayRemoteDataSource(() => api),
+      new PromoDisplayLocalDataSource(preferences),
+      deviceIds,
+      () => Promise.resolve(null),
+    );
+    const socket = new SocketService({
+      clientFactory: server.transportFactory,
+      timers: clock,
+      random: () => random.next(),
+      trace: (line) => traceLines.push(line),
+    });
+    const recordingRepository = {
+      get hasToken() {
+        return repository.hasToken;
+      },
+      register: () => repository.register().then(recordStatus),
+      getStatus: () => repository.getStatus().then(recordStatus),
+      getPlaylist: () => repository.getPlaylist(),
+      clearToken: () => repository.clearToken(),
+      getCachedPromo: () => repository.getCachedPromo(),
+      saveCachedPromo: (promo: PromoScreenModel | null) => repository.saveCachedPromo(promo),
+    };
+    const recordingSocket: Pick<SocketService, 'start' | 'stop'> = {
+      start: (authorize, onEvent, onLive, url) =>
+        socket.start(
+          authorize,
+          (event, data) => {
+            if (event === 'promo-display.unpaired') applied = 'unpaired';
+            return onEvent?.(event, data);
+          },
+          onLive,
+          url,
+        ),
+      stop: () => socket.stop(),
+    };
+    const cubit = new PromoDisplayCubit(
+      recordingRepository,
+      new MediaCacheService(fileSystem, { fetch: server.fetch, timers: clock }),
+      {
+        timers: clock,
+        socket: recordingSocket,
+        socketAuth: new SocketAuthService({
+          token: () => preferences.getValue(ACCESS_TOKEN_KEY, 'text'),
+          deviceId: () => deviceIds.getDeviceId(),
+          request: (path, method, param, token) => api.request(path, method, param, token),
+        }),
+        api,
+        websocketUrl: () => 'ws://127.0.0.1:9/app/soak-key',
+      },
+    );
+    cubit.subscribe((state) => {
+      if (state.promo) promosShown += 1;
+    });
+    cubit.start().catch(noteEscape);
+    return { cubit, socket };
   };
 
-  const cubit = new PromoDisplayCubit(
-    recordingRepository,
-    new MediaCacheService(fileSystem, { fetch: server.fetch, timers: clock }),
-    {
-      timers: clock,
-      socket: recordingSocket,
-      socketAuth: new SocketAuthService({
-        token: () => preferences.getValue(ACCESS_TOKEN_KEY, 'text'),
-        deviceId: () => deviceIds.getDeviceId(),
-        request: (path, method, param, token) => api.request(path, method, param, token),
-      }),
-      api,
-      websocketUrl: () => 'ws://127.0.0.1:9/app/soak-key',
-    },
-  );
-  let promosShown = 0;
-  cubit.subscribe((state) => {
-    if (state.promo) promosShown += 1;
-  });
+  /** The old process is gone: its controller and channel stop (requests in flight answer into nothing). */
+  const shutDown = async (running: Awaited<ReturnType<typeof boot>>): Promise<void> => {
+    running.cubit.close();
+    await running.socket.stop();
+  };
 
   const escaped: string[] = [];
   const noteEscape = (error: unknown): void => {
@@ -235,7 +247,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   let mostReportsInAnHour = 0;
   const checkStep = (): void => {
     steps += 1;
-    const state = cubit.state;
+    const state = player.cubit.state;
     if (!phaseAllowed(applied, state)) fail(`phase ${state.phase} after the status "${applied}" was applied`);
     if (
       state.promo &&
@@ -251,7 +263,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   const verified = new Set<string>();
   const checkFiles = async (): Promise<void> => {
-    const promo = cubit.state.promo;
+    const promo = player.cubit.state.promo;
     if (!promo) return;
     for (const item of promo.media) {
       if (item.localPath === null) fail(`media ${item.id} of the promo has no local file`);
@@ -310,12 +322,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
 
   const end = epoch + options.days * DAY_MS;
+  if (random.chance(0.5)) {
+    server.pair();
+    if (random.chance(0.7)) server.assignNewPromo();
+  }
+  let player = await boot();
+  let restarts = 0;
   try {
-    if (random.chance(0.5)) {
-      server.pair();
-      if (random.chance(0.7)) server.assignNewPromo();
-    }
-    cubit.start().catch(noteEscape);
     let episodeEnd = clock.now();
     while (clock.now() < end) {
       if (clock.now() >= episodeEnd) episodeEnd = startEpisode();
@@ -323,10 +336,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (random.chance(1 / 60)) staffAction();
       if (server.faults.channelDrop && random.chance(0.3)) server.dropConnections();
       if (server.faults.channelGarbage && random.chance(0.5)) server.sendGarbage();
-      if (cubit.state.failedPromoName !== null && random.chance(0.05))
-        cubit.retryDownload().catch(noteEscape);
+      if (player.cubit.state.failedPromoName !== null && random.chance(0.05))
+        player.cubit.retryDownload().catch(noteEscape);
       // The screen coming back to the foreground.
-      if (random.chance(0.002)) cubit.refresh().catch(noteEscape);
+      if (random.chance(0.002)) player.cubit.refresh().catch(noteEscape);
+      // About once a day the screen is switched off and on, or the browser restarts.
+      if (random.chance(1 / 1440)) {
+        await shutDown(player);
+        player = await boot();
+        restarts += 1;
+      }
       await settle();
       checkStep();
       await checkFiles();
@@ -337,24 +356,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await clock.advanceTo(clock.now() + RECOVERY_BUDGET_MS, checkStep);
     checkStep();
     await checkFiles();
-    expectCaughtUp(cubit.state, server, fail);
-    if (socket.connectionState.value !== SocketConnectionState.live)
-      fail(
-        `the live channel is ${socket.connectionState.value}, not live, once the faults stopped; ${traceLines.slice(-15).join(' / ')} ;; ${errorTracking.breadcrumbs
-          .slice(-10)
-          .map((b) => b.message)
-          .join(' / ')}`,
-      );
+    expectCaughtUp(player.cubit.state, server, fail);
+    const channel = player.socket.connectionState.value;
+    if (channel !== SocketConnectionState.live)
+      fail(`the live channel is ${channel}, not live, once the faults stopped`);
     checkNoTokenLeaked(server.issuedTokens, errorTracking, traceLines, fail);
   } finally {
-    cubit.close();
-    await socket.stop();
+    await shutDown(player);
   }
 
   return {
     seed,
     steps,
     faultyEpisodes,
+    restarts,
     registrations: server.registrations,
     mediaRequests: server.mediaRequests,
     promosShown,
