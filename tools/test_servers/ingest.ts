@@ -16,11 +16,12 @@ interface EnvelopeItem {
 /**
  * A stand-in for the error-tracking service's ingest: records every envelope item the real SDK
  * sends. GET /items lists them, POST /reset forgets them, POST /down and /up make envelope
- * requests fail at the network level or succeed again.
+ * requests fail at the network level or succeed again; GET /refused counts the ones failed so.
  */
 export default async function startIngest(project: TestProject): Promise<() => Promise<void>> {
   let items: EnvelopeItem[] = [];
   let down = false;
+  let refused = 0;
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -31,15 +32,23 @@ export default async function startIngest(project: TestProject): Promise<() => P
       res.setHeader('access-control-allow-headers', '*');
       if (req.method === 'OPTIONS') return void res.writeHead(204).end();
       if (url.pathname.endsWith('/envelope/')) {
-        if (down) return void req.socket.destroy();
+        if (down) {
+          refused += 1;
+          return void req.socket.destroy();
+        }
         items.push(...parseEnvelope(Buffer.concat(chunks).toString('utf8')));
         return void res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
       }
       if (url.pathname === '/items') {
         return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(items));
       }
-      if (req.method === 'POST' && url.pathname === '/reset') items = [];
-      else if (req.method === 'POST' && url.pathname === '/down') down = true;
+      if (url.pathname === '/refused') {
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(refused));
+      }
+      if (req.method === 'POST' && url.pathname === '/reset') {
+        items = [];
+        refused = 0;
+      } else if (req.method === 'POST' && url.pathname === '/down') down = true;
       else if (req.method === 'POST' && url.pathname === '/up') down = false;
       else return void res.writeHead(404).end();
       res.writeHead(204).end();

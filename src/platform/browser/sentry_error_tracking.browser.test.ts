@@ -120,7 +120,10 @@ describe('reports through the real SDK', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await fetch(`${ingest}/down`, { method: 'POST' });
     AppLogger.critical('Cache unreadable', new Error('bad json'), 'promo-cache-unreadable', 'CACHE');
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0), poll);
+    // Bring the ingest back only once it has really turned the report away.
+    await vi.waitFor(async () => {
+      expect(await (await fetch(`${ingest}/refused`)).json()).toBeGreaterThan(0);
+    }, poll);
     await fetch(`${ingest}/up`, { method: 'POST' });
     expect(await eventsWithFingerprint('promo-cache-unreadable')).toEqual([]);
 
