@@ -143,7 +143,8 @@ describe('VideoLoopPlayer', () => {
     expect(oldVideo.isConnected).toBe(false);
     expect(oldVideo.paused).toBe(true);
     expect(oldVideo.hasAttribute('src')).toBe(false);
-    expect(oldVideo.networkState).toBe(HTMLMediaElement.NETWORK_EMPTY);
+    // The reload passes through "no source" until the element settles with nothing to load.
+    await vi.waitFor(() => expect(oldVideo.networkState).toBe(HTMLMediaElement.NETWORK_EMPTY));
     expect(ports.revokedUrls).toEqual([oldUrl]);
   });
 
