@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test as base, expect, type BrowserContext } from '@playwright/test';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import { DIST_ENV } from './global_setup';
+import { controlCall } from '../dev-server/testing/control_client';
 
 export interface Device {
   uuid: string;
@@ -74,15 +75,8 @@ export class E2eServer {
     await rm(this._dataDir, { recursive: true, force: true });
   }
 
-  async control<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.url}/control/${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} /control/${path} answered ${response.status}: ${text}`);
-    return JSON.parse(text) as T;
+  control<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
+    return controlCall<T>(this.url, method, path, body);
   }
 
   devices(): Promise<Device[]> {

@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { startDevServer, type DevServer } from '../../dev-server/server';
 import { launchPlayerBrowser } from './browser';
 import { installPaintProbe } from './paint_probe';
+import { controlCall } from '../../dev-server/testing/control_client';
 
 export interface ControlPromo {
   id: number;
@@ -76,16 +77,8 @@ export class BenchRig {
     await rm(this.dir, { recursive: true, force: true });
   }
 
-  async control<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.url}/control/${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok)
-      throw new Error(`${method} /control/${path} answered ${String(response.status)}: ${text}`);
-    return JSON.parse(text) as T;
+  control<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
+    return controlCall<T>(this.url, method, path, body);
   }
 
   addPromo(
