@@ -1,4 +1,3 @@
-import * as Sentry from '@sentry/react';
 import { createElement, type ReactNode } from 'react';
 import type {
   Breadcrumb,
@@ -6,36 +5,47 @@ import type {
   ErrorTrackingClient,
   ErrorTrackingOptions,
 } from '../error_tracking';
-import { SentryRootWrapper } from './sentry_root_wrapper';
+
+type SentrySdk = typeof import('@sentry/react');
+type RootWrapper = typeof import('./sentry_root_wrapper').SentryRootWrapper;
 
 /**
  * The error-tracking client on the Sentry SDK. Reports raised while the screen is offline are
- * kept by the offline transport and sent once it is back.
+ * kept by the offline transport and sent once it is back. The SDK is loaded by `init` only: a
+ * screen without reporting never pays for evaluating it at start-up.
  */
 export class SentryErrorTracking implements ErrorTrackingClient {
-  init(options: ErrorTrackingOptions): Promise<void> {
-    Sentry.init({
+  private _sdk: SentrySdk | null = null;
+  private _rootWrapper: RootWrapper | null = null;
+
+  async init(options: ErrorTrackingOptions): Promise<void> {
+    const [sdk, { SentryRootWrapper }] = await Promise.all([
+      import('@sentry/react'),
+      import('./sentry_root_wrapper'),
+    ]);
+    sdk.init({
       dsn: options.dsn,
       environment: options.environment,
       debug: options.debug,
       beforeSend: (event, hint) => options.beforeSend(event, hint),
-      transport: Sentry.makeBrowserOfflineTransport(Sentry.makeFetchTransport),
+      transport: sdk.makeBrowserOfflineTransport(sdk.makeFetchTransport),
     });
-    return Promise.resolve();
+    this._sdk = sdk;
+    this._rootWrapper = SentryRootWrapper;
   }
 
   isEnabled(): boolean {
-    return Sentry.isEnabled();
+    return this._sdk?.isEnabled() ?? false;
   }
 
   addBreadcrumb(breadcrumb: Breadcrumb): Promise<void> {
-    Sentry.addBreadcrumb({ ...breadcrumb });
+    this._sdk?.addBreadcrumb({ ...breadcrumb });
     return Promise.resolve();
   }
 
   captureException(error: unknown, request: CaptureRequest): void {
     // Hint data and scope go in separate fields: an object that mixes them is taken as scope alone.
-    Sentry.captureException(notYetCaptured(error), {
+    this._sdk?.captureException(notYetCaptured(error), {
       data: request.hintData,
       captureContext: request.scope,
       ...(request.stackTrace === undefined ? {} : { syntheticException: syntheticError(request.stackTrace) }),
@@ -43,11 +53,12 @@ export class SentryErrorTracking implements ErrorTrackingClient {
   }
 
   setTag(key: string, value: string | null): void {
-    Sentry.setTag(key, value ?? undefined);
+    this._sdk?.setTag(key, value ?? undefined);
   }
 
+  /** Only ever asked for after `init`; before it there is no boundary to report through. */
   wrapRoot(node: ReactNode): ReactNode {
-    return createElement(SentryRootWrapper, null, node);
+    return this._rootWrapper ? createElement(this._rootWrapper, null, node) : node;
   }
 }
 

@@ -1,0 +1,49 @@
+import { createElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { sl } from '../../core/registry/service_registry';
+import { fakePlatform } from '../fake_platform';
+import { installPlatform } from '../platform';
+import { startUp } from '../../start_up';
+import { SentryErrorTracking } from './sentry_error_tracking';
+
+const sdkRequests = () =>
+  performance
+    .getEntriesByType('resource')
+    .map((entry) => entry.name)
+    .filter((name) => name.includes('@sentry') || name.includes('sentry_react'));
+
+describe('SentryErrorTracking loads the SDK only when reporting is on', () => {
+  it('starts a player with a blank SENTRY_URL without fetching the SDK, and stays a no-op', async () => {
+    const tracking = new SentryErrorTracking();
+    const p = { ...fakePlatform(), errorTracking: tracking };
+    p.envFile.text = 'SENTRY_URL=  \n';
+    installPlatform(p);
+    sl.reset();
+    await startUp(p);
+
+    expect(sdkRequests()).toEqual([]);
+    expect(tracking.isEnabled()).toBe(false);
+    await tracking.addBreadcrumb({ message: 'm', category: 'C', level: 'warning', timestamp: 0 });
+    tracking.setTag('branch_name', 'x');
+    tracking.captureException(new Error('not sent'), {
+      hintData: {},
+      scope: { fingerprint: ['f'], tags: {}, contexts: {} },
+    });
+    const node = createElement('p');
+    expect(tracking.wrapRoot(node)).toBe(node);
+  });
+
+  it('fetches the SDK on init and wraps the root in its boundary from then on', async () => {
+    const tracking = new SentryErrorTracking();
+    await tracking.init({
+      dsn: 'http://public@127.0.0.1:9/1',
+      environment: 'production',
+      debug: false,
+      beforeSend: () => null,
+    });
+    expect(sdkRequests()).not.toEqual([]);
+    expect(tracking.isEnabled()).toBe(true);
+    const node = createElement('p');
+    expect(tracking.wrapRoot(node)).not.toBe(node);
+  });
+});
