@@ -37,6 +37,24 @@ async function wsServer(onConnection: (socket: WebSocket) => void): Promise<stri
   return url;
 }
 
+/** A server that takes the upgrade request and never answers it; `upgraded` resolves once it has one. */
+async function upgradeHoldingServer(): Promise<{ url: string; upgraded: Promise<void> }> {
+  const http = createServer();
+  const held: Socket[] = [];
+  let sawUpgrade: () => void = () => {};
+  const upgraded = new Promise<void>((resolve) => (sawUpgrade = resolve));
+  http.on('upgrade', (_req: IncomingMessage, socket: Socket) => {
+    held.push(socket);
+    sawUpgrade();
+  });
+  const url = await listen(http);
+  cleanups.push(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+  });
+  return { url, upgraded };
+}
+
 /** Records what a stream delivers, and resolves `ended` at its end. */
 function record(stream: FrameStream) {
   const frames: unknown[] = [];
@@ -137,19 +155,7 @@ describe('WebSocketClient against a real ws server', () => {
   });
 
   it('yields false after the time-out when the server never completes the upgrade, and the stream ends', async () => {
-    const http = createServer();
-    const held: Socket[] = [];
-    let sawUpgrade: () => void = () => {};
-    const upgraded = new Promise<void>((resolve) => (sawUpgrade = resolve));
-    http.on('upgrade', (_req: IncomingMessage, socket: Socket) => {
-      held.push(socket);
-      sawUpgrade();
-    });
-    const url = await listen(http);
-    cleanups.push(async () => {
-      for (const socket of held) socket.destroy();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-    });
+    const { url, upgraded } = await upgradeHoldingServer();
     const manual = manualTimers();
     const traced: string[] = [];
     const client = new WebSocketClient(openNode, manual.timers, (line) => traced.push(line));
@@ -165,19 +171,7 @@ describe('WebSocketClient against a real ws server', () => {
   });
 
   it('disconnect while waiting for the upgrade ends the stream at once and connect yields false', async () => {
-    const http = createServer();
-    const held: Socket[] = [];
-    let sawUpgrade: () => void = () => {};
-    const upgraded = new Promise<void>((resolve) => (sawUpgrade = resolve));
-    http.on('upgrade', (_req: IncomingMessage, socket: Socket) => {
-      held.push(socket);
-      sawUpgrade();
-    });
-    const url = await listen(http);
-    cleanups.push(async () => {
-      for (const socket of held) socket.destroy();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-    });
+    const { url, upgraded } = await upgradeHoldingServer();
     const manual = manualTimers();
     const client = new WebSocketClient(openNode, manual.timers, noTrace);
     const seen = record(client.stream);
