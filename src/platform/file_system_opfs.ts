@@ -162,6 +162,8 @@ function defaultWorker(): Worker {
 /** The port over the Origin Private File System, whose root is the application-support directory. */
 export class OpfsFileSystem implements FileSystemPort {
   private _channel: WorkerChannel | null = null;
+  // The root never changes during a page's life; asking the browser for it costs a round trip each time.
+  private _rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(
     private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -245,8 +247,16 @@ export class OpfsFileSystem implements FileSystemPort {
     return (await this._file(path)).getFile();
   }
 
+  private _cachedRoot(): Promise<FileSystemDirectoryHandle> {
+    const root = (this._rootHandle ??= this._root());
+    root.catch(() => {
+      if (this._rootHandle === root) this._rootHandle = null;
+    });
+    return root;
+  }
+
   private async _directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this._root();
+    let dir = await this._cachedRoot();
     for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
     return dir;
   }

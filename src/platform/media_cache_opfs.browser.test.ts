@@ -236,4 +236,20 @@ describe('OpfsFileSystem', () => {
     ]);
     await expect(fs.fileExists('/d/../x')).rejects.toThrow(TypeError);
   });
+
+  it('asks the browser for the root once, and again after it could not be had', async () => {
+    const root = vi
+      .fn<() => Promise<FileSystemDirectoryHandle>>()
+      .mockRejectedValueOnce(new DOMException('storage is off', 'SecurityError'))
+      .mockImplementation(() => navigator.storage.getDirectory());
+    const files = new OpfsFileSystem(root);
+    await expect(files.fileExists('/x')).rejects.toThrow('storage is off');
+    await write('/x', bytes(4, 3));
+    expect([
+      await files.fileExists('/x'),
+      await files.fileLength('/x'),
+      await files.fileExists('/y'),
+    ]).toEqual([true, 3, false]);
+    expect(root).toHaveBeenCalledTimes(2);
+  });
 });
