@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { AppColor } from './core/colors/app_color';
 import { AppInfoConstants } from './core/constants/app_info_constants';
 import { UrlConstants } from './core/constants/url_constants';
@@ -59,7 +59,9 @@ export function MyApp() {
   const [cubit] = useState(() => sl.get(PromoDisplayCubit));
   const theme = AppTheme.appTheme(useDisplayMetrics());
 
-  useEffect(() => {
+  // Before the first paint, as a state's first initialisation: the cached promo's file checks start
+  // while the browser lays out and paints the booting screen instead of after it.
+  useLayoutEffect(() => {
     checkServerUrls();
     const removeListener = handleNetwork(cubit);
     void cubit.start();
