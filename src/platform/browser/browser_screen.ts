@@ -21,14 +21,20 @@ export class BrowserScreen implements ScreenPort {
     return Promise.resolve();
   }
 
-  async setImmersiveSticky(): Promise<void> {
+  /**
+   * Done once full screen is asked for. The browser's answer (a refusal without a gesture, or the
+   * transition when a policy allows it) is not waited for: it can take many frames, and start-up
+   * has nothing to gain from it.
+   */
+  setImmersiveSticky(): Promise<void> {
     if (!this._stickyArmed) {
       this._stickyArmed = true;
       const retry = () => void this._enterFullscreen();
       this._document.addEventListener('keydown', retry, { capture: true });
       this._document.addEventListener('pointerdown', retry, { capture: true });
     }
-    await this._enterFullscreen();
+    void this._enterFullscreen();
+    return Promise.resolve();
   }
 
   async enableKeepAwake(): Promise<void> {
