@@ -5,6 +5,7 @@
  * from the page, for a second device that nobody listens for. Target: at most 2x the floor plus one frame.
  */
 import { join } from 'node:path';
+import { SLIDE_FADE_MS } from '../src/features/promo_display/presentation/widgets/image_slideshow_player';
 import { median, runBenchmark, type Figure } from './support/report';
 import { BenchRig, launchProbedBrowser, pairAndPlay, slideKeyOf, type ControlPromo } from './support/player';
 
@@ -12,6 +13,9 @@ const RUNS = 9;
 const MAX_RATIO = 2;
 const FRAME_MS = 1000 / 60;
 const FLOOR_DEVICE = 'bench-floor-device';
+// Each push waits for the last one's cross-fade to end: while a slide is still fading out, pushing
+// its promo again finds the picture on screen and skips the decode that a real push pays for.
+const SETTLE_MS = SLIDE_FADE_MS + 200;
 
 interface Registered {
   result: { token: string; code: string };
@@ -47,6 +51,7 @@ export async function benchPushToScreen(): Promise<Figure[]> {
     const floor: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const promo = promos[(i + 1) % 2] as ControlPromo;
+      await page.waitForTimeout(SETTLE_MS);
       const started = await page.evaluate(
         async ({ uuid, id }) => {
           const at = performance.now();
