@@ -66,27 +66,37 @@ describe('decoding at the screen size', () => {
     return frames;
   }
 
-  it('decodes a 6000 × 4000 JPEG at no more than the physical screen width, never at its own size', async () => {
-    const frames = recordDecodedFrames();
-    const photo = await makeImage(6000, 4000, '#845');
-    const width = slideDecodeWidth({ width: innerWidth, height: innerHeight, devicePixelRatio });
-    expect(width).toBe(1920 * devicePixelRatio);
+  it.each([
+    [6000, 4000],
+    [4000, 3000],
+    [2000, 1500],
+  ])(
+    'decodes a %i × %i JPEG no smaller than the physical screen width and no larger than needed, shown at that width',
+    async (sourceWidth, sourceHeight) => {
+      const frames = recordDecodedFrames();
+      const photo = await makeImage(sourceWidth, sourceHeight, '#845');
+      const width = slideDecodeWidth({ width: innerWidth, height: innerHeight, devicePixelRatio });
+      expect(width).toBe(1920 * devicePixelRatio);
 
-    const bitmap = await browserMediaPlayback.decodeImage(photo, width);
-    const screenBytes = width * Math.round((width * 4000) / 6000) * 4;
-    try {
-      expect(bitmap.width).toBeLessThanOrEqual(width);
-      expect(bitmap.width / bitmap.height).toBeCloseTo(1.5, 2);
-      expect(frames).toHaveLength(1);
-      expect(frames[0]!.width).toBeLessThanOrEqual(width);
-      // The full-size decode would take 6000 × 4000 × 4 = 96 MB; this one stays within a screenful.
-      expect(frames[0]!.bytes).toBeLessThanOrEqual(screenBytes);
-      expect(frames[0]!.bytes).toBeLessThan((6000 * 4000 * 4) / 8);
-    } finally {
-      bitmap.close();
-      vi.unstubAllGlobals();
-    }
-  });
+      const bitmap = await browserMediaPlayback.decodeImage(photo, width);
+      const height = Math.round((width * sourceHeight) / sourceWidth);
+      try {
+        expect([bitmap.width, bitmap.height]).toEqual([width, height]);
+        expect(frames).toHaveLength(1);
+        // Sharp: never decoded narrower than the screen and stretched up to it.
+        expect(frames[0]!.width).toBeGreaterThanOrEqual(width);
+        // Small: the decoder's next smaller scale would already be narrower than the screen, so the
+        // frame is less than twice the screen's width; the full-size 6000 × 4000 decode is 96 MB.
+        expect(frames[0]!.width).toBeLessThan(2 * width);
+        expect(frames[0]!.width).toBeLessThanOrEqual(sourceWidth);
+        if (sourceWidth >= 4 * width)
+          expect(frames[0]!.bytes).toBeLessThan((sourceWidth * sourceHeight * 4) / 4);
+      } finally {
+        bitmap.close();
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it('scales a large PNG down to the screen width and never enlarges a small picture', async () => {
     const large = await browserMediaPlayback.decodeImage(
@@ -103,7 +113,7 @@ describe('decoding at the screen size', () => {
     small.close();
   });
 
-  it('hands the picture to a canvas that covers the screen, holding no more than the screen width', async () => {
+  it('hands the picture to a canvas that covers the screen, holding it at the screen width', async () => {
     ports.files.set('/promo_media/big.jpg', await makeImage(6000, 4000, '#845'));
     const { container } = renderScreen(
       <ImageSlideshowPlayer
@@ -114,9 +124,7 @@ describe('decoding at the screen size', () => {
     );
     await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true), { timeout: 10_000 });
     const canvas = container.querySelector('canvas')!;
-    expect(canvas.width).toBeLessThanOrEqual(1920);
-    expect(canvas.width).toBeGreaterThan(1920 / 2);
-    expect(canvas.width / canvas.height).toBeCloseTo(1.5, 2);
+    expect([canvas.width, canvas.height]).toEqual([1920, 1280]);
     expect(getComputedStyle(canvas).objectFit).toBe('cover');
     const rect = canvas.getBoundingClientRect();
     expect([rect.left, rect.top, rect.width, rect.height]).toEqual([0, 0, innerWidth, innerHeight]);
