@@ -20,6 +20,15 @@ function precachedFiles(worker: string): string[] {
     .map((url) => (url === '/' ? 'index.html' : url.slice(1)));
 }
 
+/** The scripts the page itself names (its entry and what it preloads): what every start evaluates. */
+function startScripts(html: string): string[] {
+  const scripts = [
+    ...html.matchAll(/<script[^>]*\bsrc="\/([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+\.js)"/g),
+  ];
+  return scripts.map((match) => match[1] ?? '');
+}
+
 export async function benchBundle(): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), 'korvel-bench-bundle-'));
   try {
@@ -32,6 +41,13 @@ export async function benchBundle(): Promise<Figure[]> {
       const bytes = await readFile(join(dir, 'assets', name));
       sizes[kind] += bytes.length;
       sizes[kind === 'js' ? 'jsGzip' : 'cssGzip'] += gzipSync(bytes, { level: 9 }).length;
+    }
+    let startJs = 0;
+    let startJsGzip = 0;
+    for (const file of startScripts(await readFile(join(dir, 'index.html'), 'utf8'))) {
+      const bytes = await readFile(join(dir, file));
+      startJs += bytes.length;
+      startJsGzip += gzipSync(bytes, { level: 9 }).length;
     }
     const shellFiles = precachedFiles(await readFile(join(dir, 'sw.js'), 'utf8'));
     let shell = 0;
@@ -50,6 +66,9 @@ export async function benchBundle(): Promise<Figure[]> {
     return [
       figure('JavaScript, raw', sizes.js),
       figure('JavaScript, gzip -9', sizes.jsGzip),
+      // The rest loads only when needed, such as the error-tracking SDK when reporting is on.
+      figure('JavaScript evaluated at every start, raw', startJs),
+      figure('JavaScript evaluated at every start, gzip -9', startJsGzip),
       figure('CSS, raw', sizes.css),
       figure('CSS, gzip -9', sizes.cssGzip),
       figure(`precached app shell (${String(shellFiles.length)} files)`, shell),
