@@ -12,27 +12,20 @@ export interface MediaPlaybackPort {
   revokeObjectUrl: (url: string) => void;
 }
 
-/** JPEG is decoded at n/8 of its size for n of 1 to 8; other formats only at their own size. */
+/** JPEG is decoded at n/8 of its size for n of 1 to 8. */
 const JPEG_SCALE_STEPS = 8;
 
 /**
- * The size to ask the decoder for. Chromium's JPEG decoder takes the largest n/8 scale that fits the
+ * The size to ask the JPEG decoder for. Chromium's decoder takes the largest n/8 scale that fits the
  * asked size, so asking for the target itself would give a picture narrower than the screen (a
  * 6000-wide photo came out 1500 wide for a 1920 screen). Ask for the smallest n/8 scale that is at
  * least the target instead, with half a step of headroom so rounding cannot drop it to the one below.
+ * None when only the full size reaches the target.
  */
-function desiredDecodeSize(
+function jpegDecodeSize(
   header: ImageHeader,
   targetWidth: number,
 ): { desiredWidth: number; desiredHeight: number } | null {
-  if (header.width <= targetWidth) return null;
-  if (header.type !== 'image/jpeg') {
-    const width = targetWidth;
-    return {
-      desiredWidth: width,
-      desiredHeight: Math.max(1, Math.round((width * header.height) / header.width)),
-    };
-  }
   let step = 1;
   while (step < JPEG_SCALE_STEPS && Math.ceil((header.width * step) / JPEG_SCALE_STEPS) < targetWidth)
     step += 1;
@@ -44,24 +37,29 @@ function desiredDecodeSize(
   };
 }
 
-async function decodeImage(file: Blob, targetWidth: number): Promise<ImageBitmap> {
-  const header = readImageHeader(new Uint8Array(await file.slice(0, imageHeaderBytes).arrayBuffer()));
-  const type = header?.type ?? file.type;
+function heightAt(width: number, source: { width: number; height: number }): number {
+  return Math.max(1, Math.round((width * source.height) / source.width));
+}
+
+/** Through the WebCodecs decoder, at the asked size where the format can scale while decoding. */
+async function decodeWithDecoder(
+  file: Blob,
+  type: string,
+  desired: { desiredWidth: number; desiredHeight: number } | null,
+  targetWidth: number,
+): Promise<ImageBitmap> {
   if (type === '' || !(await ImageDecoder.isTypeSupported(type))) {
     throw new Error(`Cannot decode an image of type "${type}"`);
   }
-  // Asking for a size lets the JPEG decoder scale while decoding, so a large photograph never exists
-  // in memory at its own size. Other formats decode whole and are scaled down right after.
-  const desired = header ? desiredDecodeSize(header, targetWidth) : null;
   const decoder = new ImageDecoder({ data: file.stream(), type, ...desired });
   try {
     const { image } = await decoder.decode();
     try {
-      const { displayWidth: width, displayHeight: height } = image;
-      if (width <= targetWidth) return await createImageBitmap(image);
+      const size = { width: image.displayWidth, height: image.displayHeight };
+      if (size.width <= targetWidth) return await createImageBitmap(image);
       return await createImageBitmap(image, {
         resizeWidth: targetWidth,
-        resizeHeight: Math.max(1, Math.round((targetWidth * height) / width)),
+        resizeHeight: heightAt(targetWidth, size),
         resizeQuality: 'high',
       });
     } finally {
@@ -70,6 +68,20 @@ async function decodeImage(file: Blob, targetWidth: number): Promise<ImageBitmap
   } finally {
     decoder.close();
   }
+}
+
+async function decodeImage(file: Blob, targetWidth: number): Promise<ImageBitmap> {
+  const header = readImageHeader(new Uint8Array(await file.slice(0, imageHeaderBytes).arrayBuffer()));
+  if (header === null) return decodeWithDecoder(file, file.type, null, targetWidth);
+  // A large JPEG is scaled while it is decoded, so the photograph never exists in memory at its own size.
+  if (header.type === 'image/jpeg' && header.width > targetWidth) {
+    return decodeWithDecoder(file, header.type, jpegDecodeSize(header, targetWidth), targetWidth);
+  }
+  // Everything else decodes whole whichever way; this way decodes off the main thread, where the
+  // WebCodecs decoder held it for about 18 ms on a 1080p PNG.
+  // The height follows from the width, after any orientation the file asks for.
+  if (header.width <= targetWidth) return createImageBitmap(file);
+  return createImageBitmap(file, { resizeWidth: targetWidth, resizeQuality: 'high' });
 }
 
 export const browserMediaPlayback: MediaPlaybackPort = {

@@ -98,19 +98,24 @@ describe('decoding at the screen size', () => {
     },
   );
 
-  it('scales a large PNG down to the screen width and never enlarges a small picture', async () => {
-    const large = await browserMediaPlayback.decodeImage(
-      await makeImage(3000, 2000, '#845', 'image/png'),
-      1920,
-    );
-    const small = await browserMediaPlayback.decodeImage(
-      await makeImage(800, 600, '#845', 'image/png'),
-      1920,
-    );
-    expect([large.width, large.height]).toEqual([1920, 1280]);
-    expect([small.width, small.height]).toEqual([800, 600]);
-    large.close();
-    small.close();
+  it.each([
+    ['a large PNG', 3000, 2000, 'image/png', [1920, 1280]],
+    ['a large WebP', 2400, 1350, 'image/webp', [1920, 1080]],
+    ['a small PNG', 800, 600, 'image/png', [800, 600]],
+    ['a small JPEG', 800, 600, 'image/jpeg', [800, 600]],
+  ])('scales %s down to the screen width or leaves it at its own size', async (_, w, h, type, size) => {
+    const bitmap = await browserMediaPlayback.decodeImage(await makeImage(w, h, '#845', type), 1920);
+    expect([bitmap.width, bitmap.height]).toEqual(size);
+    bitmap.close();
+  });
+
+  it('fails on a file that is no picture', async () => {
+    await expect(
+      browserMediaPlayback.decodeImage(new Blob([new Uint8Array(512).fill(7)]), 1920),
+    ).rejects.toThrow();
+    const brokenPng = await makeImage(640, 360, '#845', 'image/png');
+    const cut = brokenPng.slice(0, 200);
+    await expect(browserMediaPlayback.decodeImage(cut, 1920)).rejects.toThrow();
   });
 
   it('hands the picture to a canvas that covers the screen, holding it at the screen width', async () => {
