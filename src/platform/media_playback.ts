@@ -78,8 +78,8 @@ async function decodeImage(file: Blob, targetWidth: number): Promise<ImageBitmap
     return decodeWithDecoder(file, header.type, jpegDecodeSize(header, targetWidth), targetWidth);
   }
   // Everything else decodes whole whichever way; this way decodes off the main thread, where the
-  // WebCodecs decoder held it for about 18 ms on a 1080p PNG.
-  // The height follows from the width, after any orientation the file asks for.
+  // WebCodecs decoder held it for about 18 ms on a 1080p PNG. The height follows from the width,
+  // after any orientation the file asks for.
   if (header.width <= targetWidth) return createImageBitmap(file);
   return createImageBitmap(file, { resizeWidth: targetWidth, resizeQuality: 'high' });
 }
