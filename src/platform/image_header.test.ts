@@ -33,6 +33,33 @@ function jpeg(width: number, height: number, sofMarker = 0xc0, app1Length = 3000
   return new Uint8Array([0xff, 0xd8, ...app1, 0xff, 0xc4, ...u16be(4), 0, 0, ...sof]);
 }
 
+/** A JPEG whose APP1 segment holds an EXIF block with a camera make and then the orientation. */
+function jpegWithExif(width: number, height: number, orientation: number, order: 'II' | 'MM'): Uint8Array {
+  const u16 = order === 'II' ? u16le : u16be;
+  const u32 = (n: number): number[] =>
+    order === 'II' ? [...u16le(n & 0xffff), ...u16le(n >>> 16)] : u32be(n);
+  const entry = (tag: number, type: number, value: number): number[] => [
+    ...u16(tag),
+    ...u16(type),
+    ...u32(1),
+    ...u16(value),
+    0,
+    0,
+  ];
+  const tiff = [
+    ...ascii(order),
+    ...u16(42),
+    ...u32(8),
+    ...u16(2),
+    ...entry(0x010f, 2, 0),
+    ...entry(0x0112, 3, orientation),
+    ...u32(0),
+  ];
+  const body = [...ascii('Exif'), 0, 0, ...tiff];
+  const sof = [0xff, 0xc0, ...u16be(17), 8, ...u16be(height), ...u16be(width), 3];
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xe1, ...u16be(body.length + 2), ...body, ...sof]);
+}
+
 function webp(chunk: string, body: number[]): Uint8Array {
   return new Uint8Array([
     ...ascii('RIFF'),
@@ -92,6 +119,26 @@ describe('readImageHeader', () => {
       bytes: webp('VP8X', [0, 0, 0, 0, 0x7f, 0x07, 0x00, 0x37, 0x04, 0x00]),
       expected: { type: 'image/webp', width: 1920, height: 1080 },
     },
+    {
+      name: 'JPEG turned a quarter by its EXIF orientation (6, big-endian)',
+      bytes: jpegWithExif(4032, 3024, 6, 'MM'),
+      expected: { type: 'image/jpeg', width: 3024, height: 4032 },
+    },
+    {
+      name: 'JPEG turned a quarter by its EXIF orientation (8, little-endian)',
+      bytes: jpegWithExif(4032, 3024, 8, 'II'),
+      expected: { type: 'image/jpeg', width: 3024, height: 4032 },
+    },
+    {
+      name: 'JPEG turned upside down by its EXIF orientation (3)',
+      bytes: jpegWithExif(4032, 3024, 3, 'II'),
+      expected: { type: 'image/jpeg', width: 4032, height: 3024 },
+    },
+    {
+      name: 'JPEG with an EXIF orientation out of range',
+      bytes: jpegWithExif(4032, 3024, 9, 'MM'),
+      expected: { type: 'image/jpeg', width: 4032, height: 3024 },
+    },
   ])('reads the size of a $name', ({ bytes, expected }) => {
     expect(readImageHeader(bytes)).toEqual(expected);
   });
@@ -103,5 +150,12 @@ describe('readImageHeader', () => {
     { name: 'an empty file', bytes: new Uint8Array() },
   ])('gives nothing for $name', ({ bytes }) => {
     expect(readImageHeader(bytes)).toBeNull();
+  });
+
+  it('reads the size of a JPEG whose EXIF block is damaged, as not turned', () => {
+    const bytes = jpegWithExif(4032, 3024, 6, 'MM');
+    // Point the first directory past the end of its segment.
+    bytes.set(u32be(0xffff), 16);
+    expect(readImageHeader(bytes)).toEqual({ type: 'image/jpeg', width: 4032, height: 3024 });
   });
 });

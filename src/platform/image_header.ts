@@ -1,6 +1,7 @@
 export interface ImageHeader {
   /** The MIME type named by the file's signature. */
   type: string;
+  /** The size as the picture is shown: a JPEG's EXIF orientation may turn it a quarter. */
   width: number;
   height: number;
 }
@@ -9,8 +10,8 @@ export interface ImageHeader {
 export const imageHeaderBytes = 256 * 1024;
 
 /**
- * The type and pixel size from the start of a JPEG, PNG, GIF or WebP file; null for anything else or
- * a header cut short. Reads only the header, so nothing is decoded.
+ * The type and shown pixel size from the start of a JPEG, PNG, GIF or WebP file; null for anything
+ * else or a header cut short. Reads only the header, so nothing is decoded.
  */
 export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -51,8 +52,35 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
+const EXIF_ORIENTATION_TAG = 0x0112;
+
+/**
+ * The EXIF orientation (1 to 8) in an APP1 segment's bytes from `start` to `end`, 1 when it names
+ * none. Browsers turn the decoded picture by it, so the shown size follows it too.
+ */
+function exifOrientation(bytes: Uint8Array, view: DataView, start: number, end: number): number {
+  const ascii = String.fromCharCode(...bytes.subarray(start, Math.min(start + 6, end)));
+  if (ascii !== 'Exif\0\0') return 1;
+  const tiff = start + 6;
+  if (tiff + 8 > end) return 1;
+  const little = bytes[tiff] === 0x49 && bytes[tiff + 1] === 0x49;
+  if (!little && !(bytes[tiff] === 0x4d && bytes[tiff + 1] === 0x4d)) return 1;
+  const u16 = (at: number): number => view.getUint16(at, little);
+  if (u16(tiff + 2) !== 42) return 1;
+  const ifd = tiff + view.getUint32(tiff + 4, little);
+  if (ifd + 2 > end) return 1;
+  const count = u16(ifd);
+  for (let entry = ifd + 2, i = 0; i < count && entry + 12 <= end; i++, entry += 12) {
+    if (u16(entry) !== EXIF_ORIENTATION_TAG) continue;
+    const value = u16(entry + 8);
+    return value >= 1 && value <= 8 ? value : 1;
+  }
+  return 1;
+}
+
 function readJpeg(bytes: Uint8Array, view: DataView): ImageHeader | null {
   let at = 2;
+  let orientation = 1;
   while (at + 4 <= bytes.length) {
     if (bytes[at] !== 0xff) return null;
     const marker = bytes[at + 1] ?? 0;
@@ -67,9 +95,15 @@ function readJpeg(bytes: Uint8Array, view: DataView): ImageHeader | null {
     const length = view.getUint16(at + 2);
     if (isStartOfFrame(marker)) {
       if (at + 9 > bytes.length) return null;
-      return sized('image/jpeg', view.getUint16(at + 7), view.getUint16(at + 5));
+      const width = view.getUint16(at + 7);
+      const height = view.getUint16(at + 5);
+      // Orientations 5 to 8 turn the picture a quarter: its width is shown as height.
+      return orientation >= 5 ? sized('image/jpeg', height, width) : sized('image/jpeg', width, height);
     }
     if (marker === 0xd9 || marker === 0xda || length < 2) return null;
+    if (marker === 0xe1 && orientation === 1) {
+      orientation = exifOrientation(bytes, view, at + 4, Math.min(at + 2 + length, bytes.length));
+    }
     at += 2 + length;
   }
   return null;

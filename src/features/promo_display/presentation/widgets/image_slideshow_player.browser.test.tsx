@@ -47,7 +47,7 @@ function advance(ms: number): void {
 }
 
 describe('decoding at the screen size', () => {
-  /** Records the size of every frame the browser's decoder hands out. */
+  /** Records the size (as shown) of every frame the browser's decoder hands out. */
   function recordDecodedFrames(): { width: number; height: number; bytes: number }[] {
     const frames: { width: number; height: number; bytes: number }[] = [];
     const RealDecoder = globalThis.ImageDecoder;
@@ -55,8 +55,8 @@ describe('decoding at the screen size', () => {
       override async decode(options?: ImageDecodeOptions): Promise<ImageDecodeResult> {
         const result = await super.decode(options);
         frames.push({
-          width: result.image.codedWidth,
-          height: result.image.codedHeight,
+          width: result.image.displayWidth,
+          height: result.image.displayHeight,
           bytes: result.image.allocationSize(),
         });
         return result;
@@ -66,31 +66,46 @@ describe('decoding at the screen size', () => {
     return frames;
   }
 
+  /** A camera JPEG: an EXIF block (big-endian) whose only entry is the orientation, after SOI. */
+  async function turnedJpeg(codedWidth: number, codedHeight: number, orientation: number): Promise<Blob> {
+    const plain = new Uint8Array(await (await makeImage(codedWidth, codedHeight, '#845')).arrayBuffer());
+    const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0];
+    const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff, 0, 0, 0, 0];
+    const app1 = [0xff, 0xe1, 0, body.length + 2, ...body];
+    return new Blob([plain.subarray(0, 2), new Uint8Array(app1), plain.subarray(2)]);
+  }
+
   it.each([
-    [6000, 4000],
-    [4000, 3000],
-    [2000, 1500],
+    { source: [6000, 4000], orientation: 1, shown: [6000, 4000] },
+    { source: [4000, 3000], orientation: 1, shown: [4000, 3000] },
+    { source: [2000, 1500], orientation: 1, shown: [2000, 1500] },
+    { source: [6000, 4000], orientation: 6, shown: [4000, 6000] },
+    { source: [4000, 2000], orientation: 8, shown: [2000, 4000] },
   ])(
-    'decodes a %i × %i JPEG no smaller than the physical screen width and no larger than needed, shown at that width',
-    async (sourceWidth, sourceHeight) => {
+    'decodes a $source.0 × $source.1 JPEG of orientation $orientation no narrower than the physical screen and no larger than needed',
+    async ({ source, orientation, shown }) => {
+      const [shownWidth = 0, shownHeight = 0] = shown;
       const frames = recordDecodedFrames();
-      const photo = await makeImage(sourceWidth, sourceHeight, '#845');
+      const photo = await turnedJpeg(source[0] ?? 0, source[1] ?? 0, orientation);
       const width = slideDecodeWidth({ width: innerWidth, height: innerHeight, devicePixelRatio });
       expect(width).toBe(1920 * devicePixelRatio);
 
       const bitmap = await browserMediaPlayback.decodeImage(photo, width);
-      const height = Math.round((width * sourceHeight) / sourceWidth);
       try {
-        expect([bitmap.width, bitmap.height]).toEqual([width, height]);
+        expect([bitmap.width, bitmap.height]).toEqual([
+          width,
+          Math.round((width * shownHeight) / shownWidth),
+        ]);
         expect(frames).toHaveLength(1);
         // Sharp: never decoded narrower than the screen and stretched up to it.
         expect(frames[0]!.width).toBeGreaterThanOrEqual(width);
         // Small: the decoder's next smaller scale would already be narrower than the screen, so the
         // frame is less than twice the screen's width; the full-size 6000 × 4000 decode is 96 MB.
         expect(frames[0]!.width).toBeLessThan(2 * width);
-        expect(frames[0]!.width).toBeLessThanOrEqual(sourceWidth);
-        if (sourceWidth >= 4 * width)
-          expect(frames[0]!.bytes).toBeLessThan((sourceWidth * sourceHeight * 4) / 4);
+        expect(frames[0]!.width).toBeLessThanOrEqual(shownWidth);
+        // A picture at least twice the screen's width is decoded at a quarter of its pixels or fewer.
+        if (shownWidth >= 2 * width)
+          expect(frames[0]!.bytes).toBeLessThanOrEqual((shownWidth * shownHeight * 4) / 4);
       } finally {
         bitmap.close();
         vi.unstubAllGlobals();
