@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import {
   pair,
   register,
@@ -9,7 +8,6 @@ import {
 } from '../../../../dev-server/testing/harness';
 import { SocketBannerLevel } from '../../enums/socket_banner_level';
 import { SocketConnectionState } from '../../enums/socket_connection_state';
-import { realTimers } from '../../utils/timers';
 import { APIService } from '../api_service';
 import { AppLogger } from '../app_logger';
 import { SocketAuthService } from '../socket_auth_service';
@@ -20,7 +18,7 @@ import {
   PONG_TIMEOUT_MS,
   STRICT_SUBSCRIBE_WAIT_MS,
 } from './socket_constants';
-import { WebSocketClient } from './web_socket_client';
+import { eventually, realSocketService } from './testing/real_socket';
 
 const DEVICE = 'dev-live-1';
 const { live, subscribing, waitingRetry } = SocketConnectionState;
@@ -31,15 +29,6 @@ let events: [string, unknown][];
 let lives: number;
 let trace: string[];
 let code: string;
-
-/** Polls on real I/O turns (vi.waitFor would move the fake clock) until the check holds. */
-async function eventually(check: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5_000;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error('condition not met within 5 s');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 const inState = (state: SocketConnectionState) => () => service.connectionState.value === state;
 
@@ -65,16 +54,7 @@ beforeEach(async () => {
   events = [];
   lives = 0;
   trace = [];
-  service = new SocketService({
-    clientFactory: () =>
-      new WebSocketClient(
-        (url) => new WebSocket(url),
-        realTimers,
-        () => {},
-      ),
-    random: () => 0.5,
-    trace: (line) => trace.push(line),
-  });
+  service = realSocketService(trace);
   const { appKey } = server.context.credentials;
   service.start(
     (socketId) => auth.authorize(socketId),

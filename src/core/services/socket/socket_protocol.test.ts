@@ -1,8 +1,6 @@
 import Pusher from 'pusher';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { WebSocket } from 'ws';
 import { SocketConnectionState } from '../../enums/socket_connection_state';
-import { realTimers } from '../../utils/timers';
 import { AppLogger } from '../app_logger';
 import { SocketService, type SocketAuthorizer } from '../socket_service';
 import { SocketChannelAuth } from './socket_channel_auth';
@@ -13,7 +11,7 @@ import {
   STRICT_SUBSCRIBE_WAIT_MS,
 } from './socket_constants';
 import { PusherProtocolServer } from './testing/pusher_protocol_server';
-import { WebSocketClient } from './web_socket_client';
+import { eventually, realSocketService } from './testing/real_socket';
 
 const CHANNEL = 'private-promo-display.dev-7';
 const { live, subscribing, waitingRetry } = SocketConnectionState;
@@ -43,15 +41,6 @@ function until(state: SocketConnectionState): Promise<void> {
   });
 }
 
-/** Polls on real I/O turns (vi.waitFor would move the fake clock) until the check holds. */
-async function eventually(check: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5_000;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error('condition not met within 5 s');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 function start(secret = 'test-secret'): void {
   service.start(
     backendAuthorizer(secret),
@@ -70,16 +59,7 @@ beforeEach(async () => {
   events = [];
   lives = 0;
   trace = [];
-  service = new SocketService({
-    clientFactory: () =>
-      new WebSocketClient(
-        (url) => new WebSocket(url),
-        realTimers,
-        () => {},
-      ),
-    random: () => 0.5,
-    trace: (line) => trace.push(line),
-  });
+  service = realSocketService(trace);
 });
 
 afterEach(async () => {
