@@ -25,14 +25,12 @@ import { PlaylistModel } from '../features/promo_display/data/models/playlist_mo
 import { PromoScreenModel } from '../features/promo_display/data/models/promo_screen_model';
 import { PromoDisplayRepository } from '../features/promo_display/data/repositories/promo_display_repository';
 import { PromoDisplayCubit } from '../features/promo_display/presentation/cubit/promo_display_cubit';
-import {
-  FakeSocket,
-  ManualTimers,
-} from '../features/promo_display/presentation/cubit/promo_display_cubit.test_support';
+import { FakeSocket } from '../features/promo_display/presentation/cubit/promo_display_cubit.test_support';
 import { PromoDisplayPhase } from '../features/promo_display/presentation/cubit/promo_display_phase';
 import { EnvFileError, parseEnvFile } from '../platform/env_file';
 import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { installPlatform } from '../platform/platform';
+import { SimulatedTimers } from '../core/utils/simulated_timers.test_support';
 
 const json = fc.jsonValue({ maxDepth: 3 });
 
@@ -444,7 +442,7 @@ describe('the controller under any server answers', () => {
             const next = broken ? pending.shift() : undefined;
             return Promise.resolve(next ? respond(withoutUnreadableScreen(path, next)) : goodAnswer(path));
           };
-          const timers = new ManualTimers();
+          const timers = new SimulatedTimers();
           const preferences = new SharedPreferencesService();
           await preferences.init();
           const api = new APIService({

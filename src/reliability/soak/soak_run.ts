@@ -33,7 +33,7 @@ import { NodeFileSystem } from '../../platform/file_system_node';
 import { installPlatform } from '../../platform/platform';
 import { SeededRandom } from './seeded_random';
 import { API_BASE_URL, NO_FAULTS, ScriptedServer, type ServerFaults } from './scripted_server';
-import { SoakClock } from './soak_clock';
+import { SimulatedTimers } from '../../core/utils/simulated_timers.test_support';
 import { TrackedFileSystem } from './tracked_file_system';
 
 export const DAY_MS = 86_400_000;
@@ -135,7 +135,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       idle = fileSystem.inFlight === 0 ? idle + 1 : 0;
     }
   };
-  const clock = new SoakClock(epoch, settle, options.onClockMove);
+  const clock = new SimulatedTimers(epoch, settle, options.onClockMove);
   const server = new ScriptedServer(random, clock);
   const fail = (message: string): never => {
     throw new SoakFailure(seed, clock.now(), epoch, message);

@@ -25,7 +25,8 @@ import {
   REQUEST_RETRY_DELAYS_MS,
   STATUS_REFRESH_INTERVAL_MS,
 } from './promo_display_cubit';
-import { FakeSocket, Gate, ManualTimers, settle } from './promo_display_cubit.test_support';
+import { settle, SimulatedTimers } from '../../../../core/utils/simulated_timers.test_support';
+import { FakeSocket, Gate } from './promo_display_cubit.test_support';
 import { PromoDisplayPhase } from './promo_display_phase';
 
 // ---- records ----
@@ -139,7 +140,7 @@ class FakeMediaCache {
 }
 
 function setup() {
-  const timers = new ManualTimers();
+  const timers = new SimulatedTimers();
   const repo = new FakeRepository();
   const cache = new FakeMediaCache();
   const socket = new FakeSocket();

@@ -19,7 +19,8 @@ import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_displa
 import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
 import { PromoDisplayCubit } from './promo_display_cubit';
-import { FakeSocket, ManualTimers } from './promo_display_cubit.test_support';
+import { SimulatedTimers } from '../../../../core/utils/simulated_timers.test_support';
+import { FakeSocket } from './promo_display_cubit.test_support';
 import { PromoDisplayPhase } from './promo_display_phase';
 
 /** A small stand-in for the product's server: register, me, playlist and the media files. */
@@ -122,7 +123,7 @@ let root: string;
 let platform: FakePlatform;
 
 /** One device's app: the real repository, data sources, API client and media cache over `root`. */
-async function device(timers = new ManualTimers()) {
+async function device(timers = new SimulatedTimers()) {
   const preferences = new SharedPreferencesService();
   await preferences.init();
   const api = new APIService();

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../../core/utils/timers';
+import type { TimerHandle, Timers } from './timers';
 
 interface ArmedTimer {
   at: number;
@@ -6,19 +6,24 @@ interface ArmedTimer {
   callback: () => void;
 }
 
+/** Lets every queued promise continuation run (fakes that answer at once settle within one turn). */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
- * Simulated time for the whole player: nothing moves until the run advances it. After every timer
- * it fires, the run's settle step lets the work that timer set off (promises, file I/O) finish.
+ * A clock and timers that move only when the test advances them. After every timer it fires, the
+ * settle step lets the work that timer set off finish; it counts what is armed.
  */
-export class SoakClock implements Timers {
+export class SimulatedTimers implements Timers {
   private _now: number;
   private _nextId = 1;
   private readonly _armed = new Map<number, ArmedTimer>();
   private _maxArmed = 0;
 
   constructor(
-    start: number,
-    private readonly _settle: () => Promise<void>,
+    start = 0,
+    private readonly _settle: () => Promise<void> = settle,
     private readonly _onMove: (now: number) => void = () => undefined,
   ) {
     this._now = start;
@@ -49,9 +54,22 @@ export class SoakClock implements Timers {
     return this._armed.size;
   }
 
-  /** The most timers that were armed at once during the run. */
+  /** The most timers that were armed at once. */
   get maxArmed(): number {
     return this._maxArmed;
+  }
+
+  /** Milliseconds until each armed one-shot timer fires, soonest first. */
+  get pendingTimeouts(): number[] {
+    return [...this._armed.values()]
+      .filter((t) => t.every === null)
+      .map((t) => t.at - this._now)
+      .sort((a, b) => a - b);
+  }
+
+  /** Moves the clock forward by `ms`; see `advanceTo`. */
+  advance(ms: number): Promise<void> {
+    return this.advanceTo(this._now + ms);
   }
 
   /** Fires every timer due up to `end` in time order, settling and calling `afterEach` after each. */
