@@ -1,25 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { cacheEntries } from './media_cache';
 
-/** Name and SHA-256 of every file in the player's media cache, read from the browser's file system. */
-function cachedFiles(page: Page): Promise<{ name: string; sha256: string }[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle('promo_media');
-    } catch {
-      return [];
-    }
-    const files: { name: string; sha256: string }[] = [];
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind !== 'file') continue;
-      const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-      files.push({ name, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') });
-    }
-    return files;
-  });
+/** The cache's files by name and SHA-256; a ".part" has no digest yet and matches no checksum. */
+async function cachedFiles(page: Page): Promise<{ name: string; sha256: string }[]> {
+  return (await cacheEntries(page)).map(({ name, sha256 }) => ({ name, sha256: sha256 ?? '' }));
 }
 
 for (const fault of ['truncate', 'corrupt', '404']) {

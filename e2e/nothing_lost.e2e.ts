@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../tools/chromium';
 import { expect, test, TokenWatch, type Device } from './fixtures';
+import { cacheEntries, type CacheEntry } from './media_cache';
 
 // A closed incognito context loses its storage; a restart of the player on a screen keeps it, so
 // every run here is a persistent profile that is closed (the kill) and opened again (the restart).
@@ -17,37 +18,6 @@ function launch(dir: string): Promise<BrowserContext> {
 
 async function pageOf(context: BrowserContext): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());
-}
-
-interface CacheEntry {
-  name: string;
-  /** Null for a ".part": the download's writer holds it, so it cannot be read until it lets go. */
-  sha256: string | null;
-}
-
-/** The player's media cache as the browser's file system holds it. */
-function cacheEntries(page: Page): Promise<CacheEntry[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle('promo_media');
-    } catch {
-      return [];
-    }
-    const entries: CacheEntry[] = [];
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind !== 'file') continue;
-      if (name.endsWith('.part')) {
-        entries.push({ name, sha256: null });
-        continue;
-      }
-      const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-      entries.push({ name, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') });
-    }
-    return entries;
-  });
 }
 
 /** Every finished file in the cache is named by its own digest: nothing half-written is playable. */
