@@ -248,7 +248,9 @@ export class OpfsFileSystem implements FileSystemPort {
   }
 
   private _cachedRoot(): Promise<FileSystemDirectoryHandle> {
-    const root = (this._rootHandle ??= this._root());
+    if (this._rootHandle) return this._rootHandle;
+    const root = this._root();
+    this._rootHandle = root;
     root.catch(() => {
       if (this._rootHandle === root) this._rootHandle = null;
     });
