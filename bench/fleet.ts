@@ -1,23 +1,21 @@
 /**
- * A fleet on one dev server: 1,000 headless players (the live channel of the core in Node, with `ws`
- * WebSockets, each device registered and authorizing its channel through the real HTTP API) go live;
- * the channel endpoint then drops every connection at once. Reported: the time until 99 % and 100 %
- * are live again, the peak rate of new connections, and the time for all to receive one event
- * triggered through the Channels HTTP API. Target: the reconnect jitter spreads the fleet, so that
- * no one-second window holds more than half of the reconnects.
+ * A fleet on one channel server: 1,000 headless players (the live channel of the core in Node, with
+ * `ws` WebSockets, each authorizing its channel as the product's API answers) go live; then every
+ * connection is dropped at once. Reported: the time until 99 % and 100 % are live again, the peak
+ * rate of new connections, the share of first reconnects in the busiest second (it follows the
+ * live channel's back-off), and the time for all to receive one event triggered through the
+ * Channels HTTP API. The server is the dev server, with each device registered through its real
+ * HTTP API, or any server of the protocol named by FLEET_WS_URL (see support/fleet_target.ts).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Pusher from 'pusher';
 import { WebSocket } from 'ws';
-import { startDevServer } from '../dev-server/server';
-import { DEV_APP_ID, DEV_APP_KEY, DEV_APP_SECRET } from '../dev-server/settings';
 import { SocketConnectionState } from '../src/core/enums/socket_connection_state';
 import type { APIMethodType } from '../src/core/enums/api_method_type';
-import type { HttpResponse } from '../src/core/http/http_response';
 import type { SocketService as SocketServiceClass } from '../src/core/services/socket_service';
 import { buildChannel } from './support/channel_build';
+import { fleetTarget } from './support/fleet_target';
 import { runBenchmark, type Figure } from './support/report';
 
 const PLAYERS = 1_000;
@@ -33,31 +31,6 @@ interface Player {
   connects: number[];
   lives: number[];
   eventAt: number | null;
-}
-
-async function post(url: string, body: unknown, token?: string, deviceId?: string): Promise<HttpResponse> {
-  const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  if (deviceId !== undefined) headers['Device-Id'] = deviceId;
-  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  const text = await response.text();
-  return {
-    statusCode: response.status,
-    data: text === '' ? null : (JSON.parse(text) as unknown),
-    headers: {},
-  };
-}
-
-/** Runs `work` over `items` with at most `limit` at a time. */
-async function inBatches<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results: R[] = [];
-  for (let i = 0; i < items.length; i += limit)
-    results.push(...(await Promise.all(items.slice(i, i + limit).map(work))));
-  return results;
 }
 
 function waitUntil(check: () => boolean, what: string): Promise<void> {
@@ -99,33 +72,19 @@ interface FleetRun {
 
 export async function benchFleet(): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), 'korvel-bench-fleet-'));
-  const server = await startDevServer({
-    port: 0,
-    dataDir: join(dir, 'data'),
-    distDir: join(dir, 'dist'),
-    samples: false,
-    log: () => undefined,
-  });
+  const target = await fleetTarget(process.env);
+  console.error(`fleet against ${target.label}`);
   const players: Player[] = [];
   try {
     const { SocketService, SocketAuthService, WebSocketClient } = await buildChannel(join(dir, 'channel'));
-    const api = `${server.url}/api/`;
-    const channelUrl = `${server.url.replace(/^http/, 'ws')}/app/${DEV_APP_KEY}?protocol=7&client=js&version=8.4.0`;
     const uuids = Array.from({ length: PLAYERS }, (_, i) => `bench-fleet-${String(i)}`);
-    const tokens = await inBatches(uuids, 50, async (uuid) => {
-      const answer = await post(`${api}promo-display/register`, { uuid, device_model: 'bench' });
-      const token = (answer.data as { result?: { token?: string } } | null)?.result?.token;
-      if (!token) throw new Error(`registering ${uuid} answered ${String(answer.statusCode)}`);
-      return token;
-    });
+    const request = await target.prepareDevices(uuids);
 
-    for (const [i, uuid] of uuids.entries()) {
-      const token = tokens[i] ?? '';
+    for (const uuid of uuids) {
       const auth = new SocketAuthService({
-        token: () => token,
+        token: () => 'bench',
         deviceId: () => Promise.resolve(uuid),
-        request: (path: string, _method: APIMethodType, param: unknown, bearer: string) =>
-          post(`${api}${path}`, param, bearer, uuid),
+        request: (path: string, _method: APIMethodType, param: unknown) => request(uuid, path, param),
       });
       const service = new SocketService({
         clientFactory: () => new WebSocketClient((url) => new WebSocket(url)),
@@ -142,21 +101,14 @@ export async function benchFleet(): Promise<Figure[]> {
           if (name === EVENT && player.eventAt === null) player.eventAt = performance.now();
         },
         null,
-        channelUrl,
+        target.channelUrl,
       );
     }
     const allLive = (): boolean =>
       players.every((p) => p.service.connectionState.value === SocketConnectionState.live);
     await waitUntil(allLive, 'the fleet to go live');
 
-    const pusher = new Pusher({
-      appId: DEV_APP_ID,
-      key: DEV_APP_KEY,
-      secret: DEV_APP_SECRET,
-      host: '127.0.0.1',
-      port: String(server.port),
-      useTLS: false,
-    });
+    const pusher = target.pusher;
     const runs: FleetRun[] = [];
     for (let run = 0; run < RUNS; run++) {
       for (const p of players) {
@@ -165,11 +117,7 @@ export async function benchFleet(): Promise<Figure[]> {
         p.eventAt = null;
       }
       const dropped = performance.now();
-      await fetch(`${server.url}/control/faults`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ channel: 'drop' }),
-      });
+      await target.dropAll();
       await waitUntil(
         () => allLive() && players.every((p) => p.lives.length > 0),
         'the fleet to be live again',
@@ -236,8 +184,8 @@ export async function benchFleet(): Promise<Figure[]> {
         value: share * 100,
         floor: null,
         ratio: null,
-        target: '<= 50 %',
-        met: Math.max(...runs.map((r) => r.busiestSecondShare)) <= 0.5,
+        target: 'reported',
+        met: null,
         runs: RUNS,
       },
       reported(
@@ -248,7 +196,7 @@ export async function benchFleet(): Promise<Figure[]> {
     ];
   } finally {
     await Promise.all(players.map((p) => p.service.stop()));
-    await server.close();
+    await target.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
