@@ -8,7 +8,7 @@ import { NavigationService } from './core/services/navigation_service';
 import { SocketService } from './core/services/socket_service';
 import { sl } from './core/registry/service_registry';
 import { AppTheme } from './core/themes/app_theme';
-import { useDisplayMetrics } from './core/widgets/use_display_metrics';
+import { useDisplayMetrics } from './features/promo_display/presentation/hooks/use_display_metrics';
 import { PromoDisplayCubit } from './features/promo_display/presentation/cubit/promo_display_cubit';
 import { PromoDisplayCubitProvider } from './features/promo_display/presentation/pages/promo_display_cubit_context';
 import { PromoDisplayPage } from './features/promo_display/presentation/pages/promo_display_page';

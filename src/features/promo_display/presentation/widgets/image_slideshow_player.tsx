@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
 import type { DisplayMetrics } from '../../../../platform/display_metrics';
-import { useDisplayMetrics } from '../../../../core/widgets/use_display_metrics';
-import { useUiPorts } from '../../../../core/widgets/ui_ports';
+import { useDisplayMetrics } from '../hooks/use_display_metrics';
+import { useUiPorts } from '../hooks/ui_ports';
 import { SlideImageCache } from './slide_image_cache';
 import { type SlideItem, SlideshowSchedule, slideKey } from './slideshow_schedule';
 

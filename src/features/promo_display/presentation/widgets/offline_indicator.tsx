@@ -2,8 +2,8 @@ import wifiOffIcon from '@material-symbols/svg-400/rounded/wifi_off.svg';
 import { AppColor } from '../../../../core/colors/app_color';
 import { SocketBannerLevel } from '../../../../core/enums/socket_banner_level';
 import { DisplayScale } from '../../../../core/utils/display_scale';
-import { useUiPorts } from '../../../../core/widgets/ui_ports';
-import { useValueNotifier } from '../../../../core/widgets/use_value_notifier';
+import { useUiPorts } from '../hooks/ui_ports';
+import { useValueNotifier } from '../hooks/use_value_notifier';
 
 export const offlineLabel = 'Offline. Promo updates will arrive when the connection is back.';
 

@@ -3,12 +3,12 @@ import { AppColor } from '../../../../core/colors/app_color';
 import { SocketConnectionState } from '../../../../core/enums/socket_connection_state';
 import { interFontFamily, robotoMonoFontFamily } from '../../../../core/themes/app_theme';
 import { DisplayScale } from '../../../../core/utils/display_scale';
-import { BrandBackground } from '../../../../core/widgets/brand_background';
-import { ProgressIndicator } from '../../../../core/widgets/progress_indicator';
-import { safeAreaPadding } from '../../../../core/widgets/safe_area_padding';
-import { useDisplayMetrics } from '../../../../core/widgets/use_display_metrics';
-import { useUiPorts } from '../../../../core/widgets/ui_ports';
-import { useValueNotifier } from '../../../../core/widgets/use_value_notifier';
+import { BrandBackground } from './brand_background';
+import { ProgressIndicator } from './progress_indicator';
+import { safeAreaPadding } from '../../../../core/utils/safe_area_padding';
+import { useDisplayMetrics } from '../hooks/use_display_metrics';
+import { useUiPorts } from '../hooks/ui_ports';
+import { useValueNotifier } from '../hooks/use_value_notifier';
 import { VersionLabel } from './version_label';
 
 const u = DisplayScale.css;

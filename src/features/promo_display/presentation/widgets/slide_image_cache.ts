@@ -1,4 +1,4 @@
-import type { MediaPort } from '../../../../core/widgets/ui_ports';
+import type { MediaPort } from '../hooks/ui_ports';
 
 /**
  * Decoded slides loaded ahead of their turn. Each picture is handed out once (the canvas that shows

@@ -2,10 +2,10 @@ import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
 import { interFontFamily } from '../../../../core/themes/app_theme';
 import { DisplayScale } from '../../../../core/utils/display_scale';
-import { BrandBackground } from '../../../../core/widgets/brand_background';
-import { ProgressIndicator } from '../../../../core/widgets/progress_indicator';
-import { safeAreaPadding } from '../../../../core/widgets/safe_area_padding';
-import { useUiPorts } from '../../../../core/widgets/ui_ports';
+import { BrandBackground } from './brand_background';
+import { ProgressIndicator } from './progress_indicator';
+import { safeAreaPadding } from '../../../../core/utils/safe_area_padding';
+import { useUiPorts } from '../hooks/ui_ports';
 import { VersionLabel } from './version_label';
 
 const u = DisplayScale.css;

@@ -1,4 +1,4 @@
-import type { MediaPort } from '../../../../core/widgets/ui_ports';
+import type { MediaPort } from '../hooks/ui_ports';
 
 /** Raised when a released controller is asked to go on. */
 export class VideoReleasedError extends Error {

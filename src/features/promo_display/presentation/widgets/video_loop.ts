@@ -1,5 +1,5 @@
 import { AppLogger } from '../../../../core/services/app_logger';
-import type { MediaPort } from '../../../../core/widgets/ui_ports';
+import type { MediaPort } from '../hooks/ui_ports';
 import { VideoController } from './video_controller';
 
 export interface VideoLoopSnapshot {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
-import { BrandBackground } from '../../../../core/widgets/brand_background';
-import { useUiPorts } from '../../../../core/widgets/ui_ports';
+import { BrandBackground } from './brand_background';
+import { useUiPorts } from '../hooks/ui_ports';
 import type { VideoController } from './video_controller';
 import { VideoLoop } from './video_loop';
 

@@ -4,7 +4,7 @@ import { SocketBannerLevel } from '../../../../../core/enums/socket_banner_level
 import { SocketConnectionState } from '../../../../../core/enums/socket_connection_state';
 import { ValueNotifier } from '../../../../../core/state/value_notifier';
 import { realTimers } from '../../../../../core/utils/timers';
-import { type UiPorts, UiPortsProvider } from '../../../../../core/widgets/ui_ports';
+import { type UiPorts, UiPortsProvider } from '../../hooks/ui_ports';
 import type { GamepadPort } from '../../../../../platform/gamepad';
 import { browserMediaPlayback } from '../../../../../platform/media_playback';
 import '../../../../../styles';

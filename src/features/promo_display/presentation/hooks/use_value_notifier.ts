@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ValueNotifier } from '../state/value_notifier';
+import type { ValueNotifier } from '../../../../core/state/value_notifier';
 
 /** The notifier's current value; the calling view rebuilds on every change. */
 export function useValueNotifier<T>(notifier: ValueNotifier<T>): T {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppColor } from '../colors/app_color';
+import { AppColor } from '../../../../core/colors/app_color';
 
 /** The brand gradient, top to bottom, filling the space its parent gives it. */
 export function BrandBackground({ children }: { children?: ReactNode }) {

@@ -1,13 +1,13 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import { browserGamepad, type GamepadPort } from '../../platform/gamepad';
-import { browserMediaPlayback, type MediaPlaybackPort } from '../../platform/media_playback';
-import { platform } from '../../platform/platform';
-import type { SocketBannerLevel } from '../enums/socket_banner_level';
-import type { SocketConnectionState } from '../enums/socket_connection_state';
-import { InternetConnectionStatusService } from '../services/connection_service';
-import { SocketService } from '../services/socket_service';
-import type { ValueNotifier } from '../state/value_notifier';
-import { realTimers, type Timers } from '../utils/timers';
+import { browserGamepad, type GamepadPort } from '../../../../platform/gamepad';
+import { browserMediaPlayback, type MediaPlaybackPort } from '../../../../platform/media_playback';
+import { platform } from '../../../../platform/platform';
+import type { SocketBannerLevel } from '../../../../core/enums/socket_banner_level';
+import type { SocketConnectionState } from '../../../../core/enums/socket_connection_state';
+import { InternetConnectionStatusService } from '../../../../core/services/connection_service';
+import { SocketService } from '../../../../core/services/socket_service';
+import type { ValueNotifier } from '../../../../core/state/value_notifier';
+import { realTimers, type Timers } from '../../../../core/utils/timers';
 
 export interface MediaPort extends MediaPlaybackPort {
   /** A cached file by its local path. */

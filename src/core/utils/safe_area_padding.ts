@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { DisplayScale } from '../utils/display_scale';
+import { DisplayScale } from './display_scale';
 
 /** Padding of `units` display units inside the system's safe area on every side. */
 export function safeAreaPadding(units: number): CSSProperties {

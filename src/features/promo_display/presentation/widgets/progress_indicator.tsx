@@ -1,5 +1,5 @@
-import { AppColor } from '../colors/app_color';
-import { DisplayScale } from '../utils/display_scale';
+import { AppColor } from '../../../../core/colors/app_color';
+import { DisplayScale } from '../../../../core/utils/display_scale';
 
 /** A spinning ring `size` display units square; its line stays 3 px on every screen. */
 export function ProgressIndicator({ size }: { size: number }) {
