@@ -16,6 +16,7 @@ const BENCHMARKS = [
   'bundle',
   'cold_start',
   'push_to_screen',
+  'cross_fade',
   'media_cache_ensure',
   'long_play',
   'idle_cost',
