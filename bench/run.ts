@@ -17,6 +17,7 @@ const BENCHMARKS = [
   'cold_start',
   'push_to_screen',
   'cross_fade',
+  'video_loop',
   'media_cache_ensure',
   'long_play',
   'idle_cost',
