@@ -1,4 +1,5 @@
 import '@fontsource/inter/400.css';
+import { signalAppStarted } from './platform/browser/boot_signal';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { browserPlatform } from './platform/browser_platform';
 import { installPlatform } from './platform/platform';
@@ -8,5 +9,6 @@ const p = browserPlatform();
 installPlatform(p);
 // Development serves modules straight from source; only a build has a shell to keep offline.
 if (import.meta.env.PROD) registerServiceWorker();
-// Not caught on purpose: without its configuration the player must not start.
-void startUp(p);
+// Not caught on purpose: without its configuration the player must not start. The page's boot
+// watchdog tries again later.
+void startUp(p).then(() => signalAppStarted());
