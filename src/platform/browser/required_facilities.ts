@@ -21,7 +21,7 @@ const FACILITIES: readonly [string, (scope: FacilityScope) => unknown][] = [
   ['WebCodecs ImageDecoder (the slideshow)', (s) => s.ImageDecoder],
 ];
 
-export function checkFacilities(scope: FacilityScope = globalThis as FacilityScope): FacilityReport {
+export function checkFacilities(scope: FacilityScope = globalThis): FacilityReport {
   return {
     secureContext: scope.isSecureContext === true,
     missing: FACILITIES.filter(([, present]) => present(scope) == null).map(([name]) => name),
