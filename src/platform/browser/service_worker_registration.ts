@@ -44,15 +44,16 @@ export class ServiceWorkerShellUpdates implements ShellUpdatePort {
     const tell = () => {
       if (active && this._container.controller) listener();
     };
+    const follow = (installing: ServiceWorker | null) =>
+      installing?.addEventListener('statechange', () => {
+        if (installing.state === 'installed') tell();
+      });
     void this._registration.then((registration) => {
       if (!registration) return;
       if (registration.waiting) tell();
-      registration.addEventListener('updatefound', () => {
-        const installing = registration.installing;
-        installing?.addEventListener('statechange', () => {
-          if (installing.state === 'installed') tell();
-        });
-      });
+      // An install may have begun before this listener: follow that one as well.
+      follow(registration.installing);
+      registration.addEventListener('updatefound', () => follow(registration.installing));
     });
     return () => {
       active = false;
