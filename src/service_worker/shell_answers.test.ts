@@ -19,7 +19,12 @@ describe('pageMatchesFileList', () => {
       `${PAGE}<script src="https://cdn.test/x.js">`,
       true,
     ],
-    ['a page naming a file of this origin the build does not have', `${PAGE}<img src="/logo.png">`, false],
+    ['a page naming a built file this build does not have', `${PAGE}<img src="/assets/logo-d4.png">`, false],
+    [
+      'a page naming a file the host keeps beside the build',
+      `${PAGE}<link rel="icon" href="/favicon.ico">`,
+      true,
+    ],
   ])('%s: %s', (_, html, matches) => {
     expect(pageMatchesFileList(html, `${ORIGIN}/?screen=1`, FILES)).toBe(matches);
   });

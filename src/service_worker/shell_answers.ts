@@ -2,14 +2,17 @@ import type { Judge, ShellCache } from './network_first';
 
 /**
  * What the worker takes from the network for its shell. The page counts only when it belongs to
- * this worker's build (everything of this origin that it loads is on the worker's file list), so
+ * this worker's build (every built file it loads is on the worker's file list), so
  * a deploy caught half way never lands a page whose scripts the cache does not hold. The
  * configuration counts only when the player could start from it.
  */
 
 const REFERENCE = /\b(?:src|href)\s*=\s*["']([^"']+)["']/gi;
 
-/** True when every file of the page's own origin that the page names is on the worker's list. */
+/**
+ * True when every built file (under /assets/, named by its hash) that the page names is on the
+ * worker's list. Other names of this origin (a file of the host's own) do not tell builds apart.
+ */
 export function pageMatchesFileList(html: string, pageUrl: string, fileList: readonly string[]): boolean {
   const listed = new Set(fileList);
   const origin = new URL(pageUrl).origin;
@@ -20,7 +23,8 @@ export function pageMatchesFileList(html: string, pageUrl: string, fileList: rea
     } catch {
       continue;
     }
-    if (url.origin === origin && !listed.has(url.pathname)) return false;
+    if (url.origin === origin && url.pathname.startsWith('/assets/') && !listed.has(url.pathname))
+      return false;
   }
   return true;
 }
