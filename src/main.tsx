@@ -1,12 +1,28 @@
 import '@fontsource/inter/400.css';
+import { signalAppStarted } from './platform/browser/boot_signal';
+import { checkFacilities } from './platform/browser/required_facilities';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { browserPlatform } from './platform/browser_platform';
 import { installPlatform } from './platform/platform';
 import { startUp } from './start_up';
+import { startShellUpdates } from './shell_updates_start';
+import { UnsupportedBrowserView } from './unsupported_browser_view';
 
 const p = browserPlatform();
 installPlatform(p);
-// Development serves modules straight from source; only a build has a shell to keep offline.
-if (import.meta.env.PROD) registerServiceWorker();
-// Not caught on purpose: without its configuration the player must not start.
-void startUp(p);
+const facilities = checkFacilities();
+if (!facilities.secureContext || facilities.missing.length > 0) {
+  // Reloading changes nothing here: the page says what is wrong and stays.
+  p.appRoot.mount(<UnsupportedBrowserView origin={location.origin} {...facilities} />);
+  p.appRoot.releaseFirstFrame();
+  signalAppStarted();
+} else {
+  // Development serves modules straight from source; only a build has a shell to keep offline.
+  const shellUpdates = import.meta.env.PROD ? registerServiceWorker() : null;
+  // Not caught on purpose: without its configuration the player must not start. The page's boot
+  // watchdog tries again later.
+  void startUp(p).then(() => {
+    signalAppStarted();
+    if (shellUpdates) startShellUpdates(p, shellUpdates);
+  });
+}

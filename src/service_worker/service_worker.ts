@@ -1,4 +1,6 @@
 import { CACHE_PREFIX, cacheKeyFor, cacheRouteFor } from './cache_routes';
+import { networkFirst, type NetworkFirstPorts, type ShellCache } from './network_first';
+import { judgeFor, precacheShell } from './shell_answers';
 
 // Filled in by the build (tools/service_worker_plugin.ts): every file of the app shell and a hash
 // over their contents, so that each new build installs a new worker with a new cache.
@@ -21,18 +23,42 @@ interface WorkerScope {
   readonly clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
+
+/** The page's word that the waiting build may take over (the same text in the page's registration). */
+const SKIP_WAITING = 'korvel:skip-waiting';
 
 const worker = self as unknown as WorkerScope;
 
+const shellCache: ShellCache = {
+  match: (key) => caches.match(key, { cacheName: CACHE_NAME }),
+  put: async (key, response) => (await caches.open(CACHE_NAME)).put(key, response),
+};
+
+const networkPorts: NetworkFirstPorts = {
+  fetch: (request, signal) => fetch(request, { cache: 'no-cache', signal }),
+  cache: shellCache,
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 worker.addEventListener('install', (event) => {
-  // The new build takes over at once: a screen must not run old code until every tab closes.
   event.waitUntil(
-    caches
-      .open(CACHE_NAME)
-      .then((cache) => cache.addAll(PRECACHE.urls.map((url) => new Request(url, { cache: 'reload' }))))
-      .then(() => worker.skipWaiting()),
+    precacheShell(
+      PRECACHE.urls,
+      worker.location.origin,
+      (path) => fetch(new Request(path, { cache: 'reload' })),
+      shellCache,
+    ),
   );
+});
+
+// A new build waits while a screen shows the old one: the screen lets it in at a moment of its
+// choosing (no download running, between two slides) and reloads; a start without any page open
+// takes it at once.
+worker.addEventListener('message', (event) => {
+  if (event.data === SKIP_WAITING) void worker.skipWaiting();
 });
 
 worker.addEventListener('activate', (event) => {
@@ -57,30 +83,17 @@ worker.addEventListener('fetch', (event) => {
   const route = cacheRouteFor(request.method, url, worker.location.origin, navigation);
   if (route === 'bypass') return;
   const key = cacheKeyFor(url, navigation);
-  event.respondWith(route === 'cacheFirst' ? cacheFirst(request, key) : networkFirst(request, key));
+  event.respondWith(
+    route === 'cacheFirst'
+      ? cacheFirst(request, key)
+      : networkFirst(request, key, judgeFor(key, request.url, PRECACHE.urls), networkPorts),
+  );
 });
 
-async function networkFirst(request: Request, key: string): Promise<Response> {
-  try {
-    const response = await fetch(request, { cache: 'no-cache' });
-    if (response.ok) await store(key, response.clone());
-    return response;
-  } catch (error) {
-    const cached = await caches.match(key, { cacheName: CACHE_NAME });
-    if (cached) return cached;
-    throw error;
-  }
-}
-
 async function cacheFirst(request: Request, key: string): Promise<Response> {
-  const cached = await caches.match(key, { cacheName: CACHE_NAME });
+  const cached = await shellCache.match(key);
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok) await store(key, response.clone());
+  if (response.ok) await shellCache.put(key, response.clone());
   return response;
-}
-
-async function store(key: string, response: Response): Promise<void> {
-  const cache = await caches.open(CACHE_NAME);
-  await cache.put(key, response);
 }

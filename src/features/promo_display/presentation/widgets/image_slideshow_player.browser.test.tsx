@@ -1,6 +1,7 @@
 import { act, cleanup } from '@testing-library/react';
 import { page } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlaybackBoundary } from '../../../../core/services/playback_boundary';
 import { browserMediaPlayback } from '../../../../platform/media_playback';
 import { ImageSlideshowPlayer, SLIDE_FADE_MS, slideDecodeWidth } from './image_slideshow_player';
 import type { SlideItem } from './slideshow_schedule';
@@ -182,6 +183,21 @@ describe('ImageSlideshowPlayer', () => {
     expect(layers(container)).toHaveLength(2);
     advance(1);
     expect(layers(container)).toMatchObject([{ key: '2-c2', fade: 'shown' }]);
+  });
+
+  it('marks a playback boundary when a slide comes up, and only then', async () => {
+    let marks = 0;
+    const unsubscribe = PlaybackBoundary.shared.subscribe(() => (marks += 1));
+    const media = await withFiles([item(1), item(2)]);
+    renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
+    expect(marks).toBe(1);
+    advance(2999);
+    expect(marks).toBe(1);
+    advance(1);
+    expect(marks).toBe(2);
+    advance(3000);
+    expect(marks).toBe(3);
+    unsubscribe();
   });
 
   it('swaps slides with the same id and checksum without a fade', async () => {

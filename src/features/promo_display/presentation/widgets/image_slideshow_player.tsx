@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
 import type { DisplayMetrics } from '../../../../platform/display_metrics';
+import { PlaybackBoundary } from '../../../../core/services/playback_boundary';
 import { useDisplayMetrics } from '../hooks/use_display_metrics';
 import { useUiPorts } from '../hooks/ui_ports';
 import { SlideImageCache } from './slide_image_cache';
@@ -48,6 +49,8 @@ export function ImageSlideshowPlayer({
   const [cache] = useState(() => new SlideImageCache(ports.media));
   const [schedule] = useState(() => new SlideshowSchedule(media, imageDuration, ports.timers));
   const index = useSyncExternalStore(schedule.subscribe, () => schedule.index);
+  // A new slide is a moment where the picture changes anyway (a new build may take over there).
+  useEffect(() => PlaybackBoundary.shared.mark(), [index]);
 
   useEffect(
     () =>

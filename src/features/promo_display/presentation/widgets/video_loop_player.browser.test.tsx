@@ -1,6 +1,7 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { AppLogger } from '../../../../core/services/app_logger';
+import { PlaybackBoundary } from '../../../../core/services/playback_boundary';
 import { VideoLoopPlayer } from './video_loop_player';
 import { makeVideo, renderScreen, testUiPorts, type TestUiPorts } from './testing/ui_test_ports';
 
@@ -67,6 +68,16 @@ describe('VideoLoopPlayer', () => {
     const rect = video.getBoundingClientRect();
     expect([rect.width, rect.height]).toEqual([innerWidth, innerHeight]);
     expect(brandBackground(container)).toBeNull();
+  });
+
+  it('marks a playback boundary each time the loop starts again', async () => {
+    const times: number[] = [];
+    const unsubscribe = PlaybackBoundary.shared.subscribe(() => times.push(elements[0]?.currentTime ?? -1));
+    renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
+    // The clip lasts 0.4 s: the real element loops it a few times.
+    await vi.waitFor(() => expect(times.length).toBeGreaterThanOrEqual(2), { timeout: 5_000 });
+    expect(times.every((time) => time >= 0 && time < 0.4)).toBe(true);
+    unsubscribe();
   });
 
   it('shows the brand background and reports once when the file cannot be played, with no retry for the same path', async () => {

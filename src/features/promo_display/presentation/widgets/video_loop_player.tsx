@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
+import { PlaybackBoundary } from '../../../../core/services/playback_boundary';
 import { BrandBackground } from './brand_background';
 import { useUiPorts } from '../hooks/ui_ports';
 import type { VideoController } from './video_controller';
@@ -51,7 +52,17 @@ function VideoSurface({ controller, visible }: { controller: VideoController; vi
     const element = controller.element;
     Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
     host?.appendChild(element);
-    return () => element.remove();
+    // The loop starting again is a moment where the picture changes anyway.
+    let last = element.currentTime;
+    const onTime = () => {
+      if (element.currentTime < last) PlaybackBoundary.shared.mark();
+      last = element.currentTime;
+    };
+    element.addEventListener('timeupdate', onTime);
+    return () => {
+      element.removeEventListener('timeupdate', onTime);
+      element.remove();
+    };
   }, [controller]);
   return (
     <div

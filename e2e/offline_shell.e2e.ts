@@ -1,0 +1,168 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../tools/chromium';
+import { E2eServer, expect, test as base, type TokenWatch } from './fixtures';
+import { DIST_ENV, NEXT_DIST_ENV } from './global_setup';
+import { ShellFaultProxy } from './shell_fault_proxy';
+
+// Every scenario runs a screen on a real on-disk profile, reached through a host that misbehaves,
+// and ends with the browser restarted on that profile: what a kiosk does after a power cut.
+const test = base.extend<{ host: ShellFaultProxy }>({
+  // eslint-disable-next-line no-empty-pattern
+  host: async ({}, provide) => {
+    const proxy = await ShellFaultProxy.start();
+    await provide(proxy);
+    await proxy.close();
+  },
+  server: async ({ host: proxy }, provide) => {
+    const server = await E2eServer.start();
+    proxy.upstreamPort = server.port;
+    await provide(server);
+    await server.dispose();
+  },
+});
+
+const shownSlide = (page: Page) => page.locator('[data-testid="image-slideshow"] canvas[data-loaded="true"]');
+
+class Screen {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly _watch: TokenWatch,
+  ) {}
+
+  static async launch(profile: string, watch: TokenWatch, offline = false): Promise<Screen> {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      viewport: { width: 1280, height: 720 },
+      offline,
+    });
+    watch.watch(context);
+    return new Screen(context, context.pages()[0] ?? (await context.newPage()), watch);
+  }
+
+  async close(): Promise<void> {
+    await this._watch.snapshot(this.context);
+    await this.context.close();
+  }
+}
+
+/** A screen on `profile` that has paired, played the slideshow and installed its offline shell. */
+async function installedScreen(
+  profile: string,
+  proxy: ShellFaultProxy,
+  server: E2eServer,
+  watch: TokenWatch,
+): Promise<Screen> {
+  const screen = await Screen.launch(profile, watch);
+  await screen.page.clock.install();
+  await screen.page.goto(proxy.url);
+  await server.pair();
+  await server.assign('Sample slideshow');
+  await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 30_000 });
+  await expect
+    .poll(() => screen.page.evaluate(() => navigator.serviceWorker.controller?.state ?? null))
+    .toBe('activated');
+  return screen;
+}
+
+async function withProfile(run: (profile: string) => Promise<void>): Promise<void> {
+  const profile = await mkdtemp(join(tmpdir(), 'korvel-shell-profile-'));
+  try {
+    await run(profile);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+function distDir(env: string): string {
+  const dir = process.env[env];
+  if (!dir) throw new Error(`${env} is not set`);
+  return dir;
+}
+
+test('a deploy caught half way leaves the installed shell whole, online and after an offline restart', async ({
+  host: proxy,
+  server,
+  tokenWatch,
+}) => {
+  await withProfile(async (profile) => {
+    let screen = await installedScreen(profile, proxy, server, tokenWatch);
+
+    // The new page and worker are on the host; the scripts they name are not there yet.
+    const next = distDir(NEXT_DIST_ENV);
+    const current = new Set(await readdir(join(distDir(DIST_ENV), 'assets')));
+    const missing = (await readdir(join(next, 'assets'))).filter((name) => !current.has(name));
+    expect(missing.length).toBeGreaterThan(0);
+    const page = {
+      status: 200,
+      type: 'text/html; charset=utf-8',
+      body: await readFile(join(next, 'index.html'), 'utf8'),
+    };
+    proxy.answer((path) => path === '/' || path === '/index.html', page);
+    proxy.answer((path) => path === '/sw.js', {
+      status: 200,
+      type: 'text/javascript',
+      body: await readFile(join(next, 'sw.js'), 'utf8'),
+    });
+    proxy.answer((path) => missing.some((name) => path === `/assets/${name}`), {
+      status: 503,
+      type: 'text/plain',
+      body: 'deploying',
+    });
+    await screen.page.reload();
+    await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
+    await screen.close();
+
+    screen = await Screen.launch(profile, tokenWatch, true);
+    await screen.page.goto(proxy.url);
+    await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
+    await screen.close();
+  });
+});
+
+test('an .env answered empty once stops that start, the page tries again, and the working .env stays cached', async ({
+  host: proxy,
+  server,
+  tokenWatch,
+}) => {
+  await withProfile(async (profile) => {
+    let screen = await installedScreen(profile, proxy, server, tokenWatch);
+
+    proxy.answer((path) => path === '/.env', { status: 200, type: 'text/plain', body: '' });
+    const failed = screen.page.waitForEvent('pageerror');
+    await screen.page.reload();
+    expect((await failed).message).toContain('empty');
+    await expect(shownSlide(screen.page)).toHaveCount(0);
+
+    proxy.clear();
+    await screen.page.clock.fastForward(60_000);
+    await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
+    await screen.close();
+
+    screen = await Screen.launch(profile, tokenWatch, true);
+    await screen.page.goto(proxy.url);
+    await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
+    await screen.close();
+  });
+});
+
+test('a host that accepts connections and never answers: the screen starts from its offline shell', async ({
+  host: proxy,
+  server,
+  tokenWatch,
+}) => {
+  await withProfile(async (profile) => {
+    let screen = await installedScreen(profile, proxy, server, tokenWatch);
+    await screen.close();
+
+    proxy.answer(() => true, 'hang');
+    screen = await Screen.launch(profile, tokenWatch);
+    await screen.page.goto(proxy.url, { timeout: 30_000 });
+    await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 30_000 });
+    await screen.close();
+  });
+});
