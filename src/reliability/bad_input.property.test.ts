@@ -30,6 +30,7 @@ import { PromoDisplayPhase } from '../features/promo_display/presentation/cubit/
 import { EnvFileError, parseEnvFile } from '../platform/env_file';
 import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { installPlatform } from '../platform/platform';
+import { pictureBytes } from '../platform/picture_bytes.test_support';
 import { SimulatedTimers } from '../core/utils/simulated_timers.test_support';
 
 const json = fc.jsonValue({ maxDepth: 3 });
@@ -369,7 +370,7 @@ describe('socket frames', () => {
 });
 
 describe('the controller under any server answers', () => {
-  const served = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
+  const served = pictureBytes(64, 7);
   const checksum = createHash('sha256').update(served).digest('hex');
   const goodScreen = {
     id: 7,
