@@ -30,6 +30,12 @@ export const DOWNLOAD_RETRY_DELAYS_MS: readonly number[] = [10_000, 30_000, 60_0
 export const STATUS_REFRESH_INTERVAL_MS = 900_000;
 /** How long the identify overlay stays up after the last identify request. */
 export const IDENTIFY_DURATION_MS = 10_000;
+/**
+ * How long a stored promo may take to reach the disk after its write returned (the settings store
+ * is written lazily). Files of promos replaced within this time stay, for a crash may bring back
+ * any of them.
+ */
+export const STORED_PROMO_SETTLE_MS = 600_000;
 /** Shown by the identify overlay when the device has no name yet. */
 export const IDENTIFY_FALLBACK_NAME = 'Korvel Vuzavuv';
 
@@ -96,6 +102,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   private _syncAgain = false;
   private _identifyTimer: TimerHandle | undefined;
   private _recoveringSession = false;
+  private _replacedPromos: { paths: Set<string>; at: number }[] = [];
 
   constructor(repository: Repository, mediaCache: MediaCache, deps: PromoDisplayCubitDeps = {}) {
     super(new PromoDisplayState());
@@ -456,8 +463,6 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
 
   private async _setPromo(promo: PromoScreenModel | null): Promise<void> {
     this._resetDownloadBackoff();
-    // The stored entry reaches the disk some time after the write returns: until the next change
-    // or start, a crash may bring back the replaced promo, so its files stay.
     const replaced = promo ? this.state.promo : null;
     try {
       await this._repository.saveCachedPromo(promo);
@@ -470,7 +475,21 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
         ? this.state.copyWith({ promo, isDownloading: false, clearFailedPromo: true })
         : this.state.copyWith({ isDownloading: false, clearPromo: true, clearFailedPromo: true }),
     );
-    await this._mediaCache.prune(keepSetOf(promo, replaced));
+    await this._mediaCache.prune(promo ? this._keepAfterChange(promo, replaced) : new Set());
+  }
+
+  /**
+   * The new promo's files, those of the promo it replaced (until the next change) and those of every
+   * promo replaced within the settle time: until the stored entry is on disk, a crash brings back
+   * whichever entry was written last, and it must find its files.
+   */
+  private _keepAfterChange(promo: PromoScreenModel, replaced: PromoScreenModel | null): Set<string> {
+    const now = this._timers.now();
+    if (replaced) this._replacedPromos.push({ paths: keepSetOf(replaced), at: now });
+    this._replacedPromos = this._replacedPromos.filter((entry) => now - entry.at < STORED_PROMO_SETTLE_MS);
+    const keep = keepSetOf(promo, replaced);
+    for (const entry of this._replacedPromos) for (const path of entry.paths) keep.add(path);
+    return keep;
   }
 
   private _startSocket(): void {

@@ -21,7 +21,8 @@ import { installPlatform } from '../../../../platform/platform';
 import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
-import { PromoDisplayCubit } from './promo_display_cubit';
+import { PromoDisplayCubit, STORED_PROMO_SETTLE_MS } from './promo_display_cubit';
+import type { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { SimulatedTimers } from '../../../../core/utils/simulated_timers.test_support';
 import { FakeSocket } from './promo_display_cubit.test_support';
 import { PromoDisplayPhase } from './promo_display_phase';
@@ -371,27 +372,43 @@ function socket(cubit: PromoDisplayCubit): FakeSocket {
   return found;
 }
 
-describe('a change of promo and the files of the one it replaced', () => {
-  it("keeps the replaced promo's files until the next change, so a crash before the store reached the disk still plays", async () => {
+describe('a change of promo and the files of the promos it replaced', () => {
+  const namesOf = (...promos: (PromoScreenModel | null | undefined)[]) =>
+    promos.flatMap((promo) => promo?.media.map((item) => nameOf(item.localPath)) ?? []).sort();
+
+  async function change(cubit: PromoDisplayCubit, name: string, bytes: Buffer) {
+    server.files.clear();
+    server.files.set(name, bytes);
+    socket(cubit).event('promo-display.updated');
+    await vi.waitFor(() => expect(cubit.state.promo?.media[0]?.size).toBe(bytes.length));
+    return cubit.state.promo;
+  }
+
+  it('keeps them while the stored entry may not be on disk yet, so a crash finds the files of whichever it holds', async () => {
     const first = await playedOnce();
+    const timers = new SimulatedTimers();
+    const { cubit } = await device(timers);
+    await cubit.start();
+    const second = await change(cubit, 'second.jpg', image('c', 700));
+    expect(await cachedNames()).toEqual(namesOf(first, second));
+    // A second change within the settle time: the first promo may still be the one on disk.
+    const third = await change(cubit, 'third.jpg', image('d', 900));
+    expect(await cachedNames()).toEqual(namesOf(first, second, third));
+
+    await timers.advance(STORED_PROMO_SETTLE_MS);
+    const fourth = await change(cubit, 'fourth.jpg', image('e', 1100));
+    expect(await cachedNames()).toEqual(namesOf(third, fourth));
+    cubit.close();
+  });
+
+  it('empties the cache when the device no longer has a promo', async () => {
+    await playedOnce();
     const { cubit } = await device();
     await cubit.start();
-    server.files.clear();
-    server.files.set('second.jpg', image('c', 700));
-    socket(cubit).event('promo-display.updated');
-    await vi.waitFor(() => expect(cubit.state.promo?.media).toHaveLength(1));
-    const second = cubit.state.promo;
-    expect(await cachedNames()).toEqual(
-      [...(first?.media ?? []), ...(second?.media ?? [])].map((item) => nameOf(item.localPath)).sort(),
-    );
-
-    server.files.clear();
-    server.files.set('third.jpg', image('d', 900));
-    socket(cubit).event('promo-display.updated');
-    await vi.waitFor(() => expect(cubit.state.promo?.media[0]?.size).toBe(900));
-    expect(await cachedNames()).toEqual(
-      [second?.media[0]?.localPath, cubit.state.promo?.media[0]?.localPath].map(nameOf).sort(),
-    );
+    server.paired = false;
+    socket(cubit).event('promo-display.unpaired');
+    await vi.waitFor(() => expect(cubit.state.phase).toBe(PromoDisplayPhase.unpaired));
+    await vi.waitFor(async () => expect(await cachedNames()).toEqual([]));
     cubit.close();
   });
 });
