@@ -481,7 +481,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   /**
    * The new promo's files, those of the promo it replaced (until the next change) and those of every
    * promo replaced within the settle time: until the stored entry is on disk, a crash brings back
-   * whichever entry was written last, and it must find its files.
+   * whichever entry last reached it, and that one must find its files.
    */
   private _keepAfterChange(promo: PromoScreenModel, replaced: PromoScreenModel | null): Set<string> {
     const now = this._timers.now();
