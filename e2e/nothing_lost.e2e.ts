@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,31 @@ function launch(dir: string): Promise<BrowserContext> {
     args: chromiumArgs,
     viewport: { width: 1280, height: 720 },
   });
+}
+
+/**
+ * Kills the browser running on `profile` outright (SIGKILL), as a power cut or a crash does: nothing
+ * gets to write what it still held in memory.
+ */
+async function kill(context: BrowserContext, profile: string): Promise<void> {
+  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  const browser = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .find((pid) => {
+      const cmdline = readCmdline(pid);
+      return cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.includes('--type=');
+    });
+  if (!browser) throw new Error(`no browser runs on ${profile}`);
+  process.kill(Number(browser), 'SIGKILL');
+  await closed;
+}
+
+function readCmdline(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
 }
 
 async function pageOf(context: BrowserContext): Promise<Page> {
@@ -77,11 +103,12 @@ test('killed in the middle of a download: the cached promo plays on restart, no 
   // The slideshow keeps playing through the failure; the automatic retry 10 s on brings the video.
   await server.fault({ media: null });
   await expect(video(page)).toHaveCount(1, { timeout: 30_000 });
-  // The video alone is left, whole; the piece cut short by the kill is gone.
+  // The video is whole beside the slideshow it replaced (kept until the next change, in case the
+  // change does not survive a crash); the piece cut short by the kill is gone.
   await expect
-    .poll(async () => (await cacheEntries(page)).map((e) => e.name.endsWith('.part')))
-    .toEqual([false]);
-  expect(await expectOnlyVerifiedFiles(page)).toHaveLength(1);
+    .poll(async () => (await cacheEntries(page)).filter((e) => e.name.endsWith('.part')))
+    .toEqual([]);
+  expect(await expectOnlyVerifiedFiles(page)).toHaveLength(4);
   await watch.snapshot(context);
   await context.close();
 });
@@ -170,6 +197,45 @@ test('killed before the played promo was stored for offline play: on restart it 
   await expect(slides(page)).toHaveCount(1, { timeout: 30_000 });
   // The files the killed run had verified were used as they were.
   expect(await expectOnlyVerifiedFiles(page)).toEqual(downloaded);
+  await watch.snapshot(context);
+  await context.close();
+});
+
+test('killed just after a change of promo, restarted offline: a promo plays, not the connection error', async ({
+  server,
+}) => {
+  let context = await launch(dir);
+  watch.watch(context);
+  let page = await pageOf(context);
+  await page.goto(server.url);
+  await server.pair();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null))
+    .toBe('activated');
+  await server.assign('Sample slideshow');
+  await expect(slides(page)).toHaveCount(1, { timeout: 30_000 });
+  // A clean exit writes everything down: the slideshow is what the profile holds on disk.
+  await watch.snapshot(context);
+  await context.close();
+
+  context = await launch(dir);
+  watch.watch(context);
+  page = await pageOf(context);
+  await page.goto(server.url);
+  await expect(slides(page)).toHaveCount(1, { timeout: 15_000 });
+  await server.assign('Sample video');
+  await expect(video(page)).toHaveCount(1, { timeout: 30_000 });
+  await watch.snapshot(context);
+  await kill(context, dir);
+
+  const { url } = server;
+  await server.stop();
+  context = await launch(dir);
+  watch.watch(context);
+  page = await pageOf(context);
+  await page.goto(url);
+  await expect(slides(page).or(video(page))).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.getByText("Can't connect to Korvel")).toHaveCount(0);
   await watch.snapshot(context);
   await context.close();
 });

@@ -42,3 +42,10 @@ export interface FileSystemPort {
   /** The file's content for a player (in the browser a File backed by the disk, not a copy). */
   readBlob(path: string): Promise<Blob>;
 }
+
+/** A write refused for want of space: the browser's quota, or a full or over-quota disk in Node. */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT';
+}

@@ -57,7 +57,9 @@ async function handle(request: OpfsWorkerRequest): Promise<OpfsWorkerReply> {
         at: target.offset,
       });
       target.offset += written;
-      if (written !== request.length) throw new Error('The disk took only part of a write');
+      // Chromium answers a write past the origin's quota with a short count, not with an error.
+      if (written !== request.length)
+        throw new DOMException('The disk took only part of a write', 'QuotaExceededError');
       return { id: request.id, buffer: request.buffer };
     }
     case 'close': {

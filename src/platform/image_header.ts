@@ -10,6 +10,18 @@ export interface ImageHeader {
 export const imageHeaderBytes = 256 * 1024;
 
 /**
+ * The most pixels a picture may have to be shown: 8192 × 8192. That is eight 4K screens and beyond
+ * the largest phone photos a promo is made of, and still only 256 MB as the decoder's RGBA; a
+ * few kilobytes of PNG can claim 16000 × 16000 and ask for a gigabyte.
+ */
+export const maxImagePixels = 8192 * 8192;
+
+/** Whether a picture of this size can be decoded without risking the screen's memory. */
+export function fitsPixelCap(header: Pick<ImageHeader, 'width' | 'height'>): boolean {
+  return header.width * header.height <= maxImagePixels;
+}
+
+/**
  * The type and shown pixel size from the start of a JPEG, PNG, GIF or WebP file; null for anything
  * else or a header cut short. Reads only the header, so nothing is decoded.
  */

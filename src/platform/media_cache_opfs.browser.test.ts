@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { HttpClientError } from '../core/http/http_client_error';
 import { AppLogger } from '../core/services/app_logger';
-import { MediaCacheService } from '../core/services/media_cache_service';
+import { MediaCacheService, StorageFullError } from '../core/services/media_cache_service';
 import { fakePlatform } from './fake_platform';
 import { OpfsFileSystem } from './file_system_opfs';
 import { installPlatform } from './platform';
@@ -135,6 +136,52 @@ describe('ensure on the browser file system', () => {
     expect(second).toBe(first);
     expect(await hits()).toBe(before);
     expect(Object.keys(await snapshot())).toEqual([`${sum}.mp4`]);
+  });
+});
+
+describe('ensure under the browser storage quota', () => {
+  /** Lets the origin hold `room` bytes beyond what it holds now, for the rest of the test. */
+  async function quotaOf(room: number): Promise<void> {
+    const { usage = 0 } = await navigator.storage.estimate();
+    await cdp().send('Storage.overrideQuotaForOrigin', { origin: location.origin, quotaSize: usage + room });
+  }
+
+  afterEach(async () => {
+    await cdp().send('Storage.overrideQuotaForOrigin', { origin: location.origin });
+  });
+
+  it('frees the playing promo for the new one when both do not fit, and says storage is full when one alone does not', async () => {
+    const playing = bytes(1, 200_000);
+    const playingPath = await cache.ensure(
+      await sha256(playing),
+      playing.length,
+      `${origin}/media/1/200000/a.jpg`,
+    );
+    await quotaOf(100_000);
+    const incoming = bytes(2, 150_000);
+    const sum = await sha256(incoming);
+    const url = `${origin}/media/2/150000/b.jpg`;
+    let gaveUp = 0;
+    const room = {
+      needed: [{ checksum: sum, url }],
+      playing: new Set([playingPath]),
+      giveUpPlaying: () => {
+        gaveUp += 1;
+        return Promise.resolve();
+      },
+    };
+    expect(await cache.ensure(sum, incoming.length, url, room)).toBe(`${DIR}/${sum}.jpg`);
+    expect(gaveUp).toBe(1);
+    expect(Object.keys(await snapshot())).toEqual([`${sum}.jpg`]);
+
+    const huge = bytes(3, 600_000);
+    const hugeSum = await sha256(huge);
+    const hugeUrl = `${origin}/media/3/600000/c.jpg`;
+    const error = await cache
+      .ensure(hugeSum, huge.length, hugeUrl, { ...room, needed: [{ checksum: hugeSum, url: hugeUrl }] })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageFullError);
+    expect(Object.keys(await snapshot())).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { imageHeaderBytes, readImageHeader, type ImageHeader } from './image_header';
+import { fitsPixelCap, imageHeaderBytes, readImageHeader, type ImageHeader } from './image_header';
 
 /** Decoding pictures and playing videos from cached files. */
 export interface MediaPlaybackPort {
@@ -10,6 +10,11 @@ export interface MediaPlaybackPort {
   createVideoElement: () => HTMLVideoElement;
   createObjectUrl: (file: Blob) => string;
   revokeObjectUrl: (url: string) => void;
+}
+
+/** A picture whose header claims more pixels than a screen can afford to decode. */
+export class ImageTooLargeError extends Error {
+  override readonly name = 'ImageTooLargeError';
 }
 
 /** JPEG is decoded at n/8 of its size for n of 1 to 8. */
@@ -73,6 +78,10 @@ async function decodeWithDecoder(
 async function decodeImage(file: Blob, targetWidth: number): Promise<ImageBitmap> {
   const header = readImageHeader(new Uint8Array(await file.slice(0, imageHeaderBytes).arrayBuffer()));
   if (header === null) return decodeWithDecoder(file, file.type, null, targetWidth);
+  // Refused before any decoder sees it: most formats decode whole, whatever size is asked for.
+  if (!fitsPixelCap(header)) {
+    throw new ImageTooLargeError(`A picture of ${header.width} × ${header.height} is too large to show`);
+  }
   // A large JPEG is scaled while it is decoded, so the photograph never exists in memory at its own size.
   if (header.type === 'image/jpeg' && header.width > targetWidth) {
     return decodeWithDecoder(file, header.type, jpegDecodeSize(header, targetWidth), targetWidth);

@@ -30,6 +30,7 @@ import { PromoDisplayPhase } from '../features/promo_display/presentation/cubit/
 import { EnvFileError, parseEnvFile } from '../platform/env_file';
 import { fakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { installPlatform } from '../platform/platform';
+import { pictureBytes } from '../platform/picture_bytes.test_support';
 import { SimulatedTimers } from '../core/utils/simulated_timers.test_support';
 
 const json = fc.jsonValue({ maxDepth: 3 });
@@ -369,7 +370,7 @@ describe('socket frames', () => {
 });
 
 describe('the controller under any server answers', () => {
-  const served = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
+  const served = pictureBytes(64, 7);
   const checksum = createHash('sha256').update(served).digest('hex');
   const goodScreen = {
     id: 7,
@@ -486,6 +487,127 @@ describe('the controller under any server answers', () => {
           }
         },
       ),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe('the controller under any files a promo is made of', () => {
+  /** Files that verify; only the first kind is a picture a screen can show. */
+  const served = fc.oneof(
+    fc
+      .record({ width: fc.integer({ min: 1, max: 8192 }), height: fc.integer({ min: 1, max: 8192 }) })
+      .map(({ width, height }) => ({ showable: true, bytes: pictureBytes(64, 1, width, height) })),
+    fc
+      .record({
+        width: fc.integer({ min: 8193, max: 65_535 }),
+        height: fc.integer({ min: 8193, max: 65_535 }),
+      })
+      .map(({ width, height }) => ({ showable: false, bytes: pictureBytes(64, 1, width, height) })),
+    fc.constant({ showable: false, bytes: new Uint8Array(0) }),
+    fc.constant({ showable: false, bytes: new TextEncoder().encode('<!doctype html><p>Not found</p>') }),
+    // No picture format opens with these bytes.
+    fc
+      .uint8Array({ minLength: 1, maxLength: 300 })
+      .filter((bytes) => ![0x89, 0x47, 0x52, 0xff].includes(bytes[0] ?? 0))
+      .map((bytes) => ({ showable: false, bytes })),
+  );
+  const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const playing = pictureBytes(64, 9);
+
+  function screen(id: number, files: readonly Uint8Array[]) {
+    return {
+      id,
+      name: `Promo ${id}`,
+      type: 'IMAGE',
+      image_duration: 8,
+      media: files.map((bytes, index) => ({
+        id: id * 10 + index,
+        type: 'IMAGE',
+        url: `http://127.0.0.1:9/m/${sha(bytes)}.jpg`,
+        checksum: sha(bytes),
+        size: bytes.length,
+        ordinal: index,
+      })),
+    };
+  }
+
+  it('plays a promo with one picture it can show; one with none leaves the playing promo on screen and stored', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(served, { minLength: 1, maxLength: 4 }), async (files) => {
+        const byChecksum = new Map([playing, ...files.map((file) => file.bytes)].map((b) => [sha(b), b]));
+        let assigned = screen(7, [playing]);
+        const ok = (result: unknown) =>
+          new Response(JSON.stringify({ status: 'SUCCESS', message: '', result }), {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+          });
+        const status = {
+          status: 'PAIRED',
+          code: null,
+          name: 'Till 1',
+          branch_name: 'Main',
+          module_enabled: true,
+        };
+        const fetch: FetchFn = (url) => {
+          const path = new URL(url).pathname;
+          if (path.startsWith('/m/')) {
+            const bytes = byChecksum.get(path.slice(3, -4)) ?? new Uint8Array(0);
+            return Promise.resolve(new Response(bytes.slice(), { status: 200 }));
+          }
+          if (path.endsWith('/register')) return Promise.resolve(ok({ ...status, token: 'tok' }));
+          if (path.endsWith('/playlist'))
+            return Promise.resolve(ok({ status: 'PAIRED', module_enabled: true, screen: assigned }));
+          return Promise.resolve(ok(status));
+        };
+        const timers = new SimulatedTimers();
+        const preferences = new SharedPreferencesService();
+        await preferences.init();
+        const api = new APIService({
+          apiUrl: () => 'http://127.0.0.1:9/api/',
+          deviceId: () => Promise.resolve('dev-1'),
+          fetch,
+          timers,
+        });
+        const repository = new PromoDisplayRepository(
+          new PromoDisplayRemoteDataSource(() => api),
+          new PromoDisplayLocalDataSource(preferences),
+          { getDeviceId: () => Promise.resolve('dev-1') } as never,
+          () => Promise.resolve(null),
+        );
+        const cubit = new PromoDisplayCubit(
+          repository,
+          new MediaCacheService(platform.fileSystem, { fetch, timers }),
+          {
+            timers,
+            socket: new FakeSocket(),
+            api,
+            socketAuth: { authorize: () => Promise.resolve(null) },
+            errorReports: { setBranchName: () => Promise.resolve() },
+            fileExists: (path) => platform.fileSystem.fileExists(path),
+            websocketUrl: () => 'ws://127.0.0.1:9/app/key',
+          },
+        );
+        try {
+          await cubit.start();
+          await vi.waitFor(() => expect(cubit.state.promo?.id).toBe(7));
+          assigned = screen(
+            8,
+            files.map((file) => file.bytes),
+          );
+          await cubit.refresh();
+          if (files.some((file) => file.showable)) {
+            expect(cubit.state.promo?.id).toBe(8);
+            expect(repository.getCachedPromo()?.id).toBe(8);
+          } else {
+            expect(cubit.state).toMatchObject({ failedPromoName: 'Promo 8', isDownloading: false });
+            expect(cubit.state.promo?.id).toBe(7);
+            expect(repository.getCachedPromo()?.id).toBe(7);
+          }
+        } finally {
+          cubit.close();
+        }
+      }),
       { numRuns: 60 },
     );
   });

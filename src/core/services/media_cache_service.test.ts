@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../platform/file_system_node';
+import { pictureBytes } from '../../platform/picture_bytes.test_support';
+import { withQuota } from '../../platform/quota_file_system.test_support';
 import { HttpClientError } from '../http/http_client_error';
 import {
   startTestServer,
@@ -12,7 +14,7 @@ import {
   type TestServer,
 } from '../http/http_test_server.test_support';
 import { AppLogger } from './app_logger';
-import { MEDIA_RECEIVE_TIMEOUT_MS, MediaCacheService } from './media_cache_service';
+import { MEDIA_RECEIVE_TIMEOUT_MS, MediaCacheService, StorageFullError } from './media_cache_service';
 
 const BODY = Buffer.from('a small picture, pretend it is a jpeg');
 const SUM = createHash('sha256').update(BODY).digest('hex');
@@ -124,6 +126,93 @@ describe('ensure over Node files', () => {
     expect(settled).toBeInstanceOf(HttpClientError);
     expect(settled).toMatchObject({ kind: 'receiveTimeout' });
     expect(await cacheFiles()).toEqual([]);
+  });
+});
+
+describe('ensure when storage is full', () => {
+  // Files already in the cache, by size: one of the promo coming in, one of the promo on screen,
+  // and one that no promo needs.
+  const NEW_DONE = 'ab'.repeat(32);
+  const PLAYING = 'cd'.repeat(32);
+  const STRAY = 'ef'.repeat(32);
+
+  async function fill(): Promise<void> {
+    await mkdir(join(root, 'promo_media'));
+    await writeFile(join(root, 'promo_media', `${NEW_DONE}.jpg`), Buffer.alloc(1_000));
+    await writeFile(join(root, 'promo_media', `${PLAYING}.jpg`), Buffer.alloc(1_000));
+    await writeFile(join(root, 'promo_media', `${STRAY}.jpg`), Buffer.alloc(1_000));
+  }
+
+  it.each([
+    // BODY is 37 bytes.
+    { quota: 2_100, gaveUp: false, left: [NEW_DONE, PLAYING, SUM] },
+    { quota: 1_100, gaveUp: true, left: [NEW_DONE, SUM] },
+  ])(
+    'with a quota of $quota frees what no promo needs first, then the playing promo',
+    async ({ quota, gaveUp, left }) => {
+      await fill();
+      const full = new MediaCacheService(withQuota(new NodeFileSystem(root), quota));
+      const giveUpPlaying = vi.fn(() => Promise.resolve());
+      const url = `${server.origin}/m/pic.jpg`;
+      const path = await full.ensure(SUM, BODY.length, url, {
+        needed: [
+          { checksum: NEW_DONE, url: `${server.origin}/m/done.jpg` },
+          { checksum: SUM, url },
+        ],
+        playing: new Set([`/promo_media/${PLAYING}.jpg`]),
+        giveUpPlaying,
+      });
+      expect(await readFile(join(root, path))).toEqual(BODY);
+      expect(giveUpPlaying).toHaveBeenCalledTimes(gaveUp ? 1 : 0);
+      expect(await cacheFiles()).toEqual(left.map((sum) => `${sum}.jpg`).sort());
+    },
+  );
+
+  it('fails saying storage is full when the file cannot fit even alone, keeping the rest of the new promo', async () => {
+    await fill();
+    const full = new MediaCacheService(withQuota(new NodeFileSystem(root), 1_020));
+    const url = `${server.origin}/m/pic.jpg`;
+    const error = await full
+      .ensure(SUM, BODY.length, url, {
+        needed: [
+          { checksum: NEW_DONE, url: `${server.origin}/m/done.jpg` },
+          { checksum: SUM, url },
+        ],
+        playing: new Set([`/promo_media/${PLAYING}.jpg`]),
+        giveUpPlaying: () => Promise.resolve(),
+      })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageFullError);
+    expect(String(error)).toMatch(/storage is full/);
+    expect(await cacheFiles()).toEqual([`${NEW_DONE}.jpg`]);
+  });
+
+  it('without room to make, fails with the storage error itself and frees nothing', async () => {
+    await fill();
+    const full = new MediaCacheService(withQuota(new NodeFileSystem(root), 3_000));
+    const error = await full.ensure(SUM, BODY.length, `${server.origin}/m/pic.jpg`).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'QuotaExceededError' });
+    expect(await cacheFiles()).toHaveLength(3);
+  });
+});
+
+describe('isShowablePicture', () => {
+  it.each([
+    ['a PNG header', pictureBytes(64, 0, 1920, 1080), true],
+    ['a picture of 8192 × 8192', pictureBytes(64, 0, 8192, 8192), true],
+    ['a picture of 8193 × 8192', pictureBytes(64, 0, 8193, 8192), false],
+    ['a PNG that claims 16000 × 16000', pictureBytes(64, 0, 16_000, 16_000), false],
+    ['an empty file', new Uint8Array(0), false],
+    ['an HTML page', new TextEncoder().encode('<!doctype html><title>Login</title>'), false],
+  ])('%s: %s', async (_, bytes, showable) => {
+    await mkdir(join(root, 'promo_media'));
+    await writeFile(join(root, 'promo_media', 'file.jpg'), bytes);
+    expect(await cache.isShowablePicture('/promo_media/file.jpg')).toBe(showable);
+  });
+
+  it('counts a file it cannot read as not showable', async () => {
+    vi.spyOn(AppLogger, 'warning').mockImplementation(() => undefined);
+    expect(await cache.isShowablePicture('/promo_media/missing.jpg')).toBe(false);
   });
 });
 

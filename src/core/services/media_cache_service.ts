@@ -1,5 +1,6 @@
 import { createSHA256 } from 'hash-wasm';
-import type { FileSystemPort, FileWriter } from '../../platform/file_system';
+import { isStorageFull, type FileSystemPort, type FileWriter } from '../../platform/file_system';
+import { fitsPixelCap, imageHeaderBytes, readImageHeader } from '../../platform/image_header';
 import { StateError } from '../errors/state_error';
 import { HttpClient, type FetchFn } from '../http/http_client';
 import type { Timers } from '../utils/timers';
@@ -14,6 +15,23 @@ const HEX_DIGITS = /^[0-9a-fA-F]+$/;
 // The extension becomes part of a file name: only a short run of letters and digits is taken,
 // anything else (a "/" after a dotted directory, a query-like tail) would change what the path means.
 const USABLE_EXTENSION = /^[A-Za-z0-9]{1,10}$/;
+
+/**
+ * What `ensure` may free when storage is full. Files of `needed` are never freed; those of
+ * `playing` only after `giveUpPlaying` has taken that promo off the screen and out of storage.
+ */
+export interface RoomForDownload {
+  /** Every file of the promo being downloaded, as checksum and URL. */
+  needed: readonly { checksum: string; url: string }[];
+  /** The local paths of the promo on screen. */
+  playing: ReadonlySet<string>;
+  giveUpPlaying(): Promise<void>;
+}
+
+/** The cache cannot hold a file even with everything else freed. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+}
 
 export interface MediaCacheOptions {
   fetch?: FetchFn;
@@ -55,14 +73,41 @@ export class MediaCacheService {
     return `${checksum}.${USABLE_EXTENSION.test(extension) ? extension.toLowerCase() : 'bin'}`;
   }
 
-  /** The absolute path of the verified file, downloading it unless a file of the right size is there. */
-  async ensure(checksum: string, size: number, url: string): Promise<string> {
+  /**
+   * The absolute path of the verified file, downloading it unless a file of the right size is there.
+   * With `room`, a download refused for want of space frees first what no promo needs, then the
+   * promo on screen, retrying after each; failing that it fails with StorageFullError.
+   */
+  async ensure(checksum: string, size: number, url: string, room?: RoomForDownload): Promise<string> {
     // Such a checksum can never match, and it would become part of a path.
     if (!HEX_DIGITS.test(checksum)) throw new StateError(`checksum mismatch for ${url}`);
     const dir = await this._dir();
     const target = `${dir}/${this.fileNameFor(checksum, url)}`;
     if ((await this._fileSystem.fileLength(target)) === size) return target;
+    if (!room) return this._download(target, checksum, size, url);
 
+    const needed = new Set(room.needed.map((item) => `${dir}/${this.fileNameFor(item.checksum, item.url)}`));
+    const attempts: (() => Promise<void>)[] = [
+      () => this._freeAllBut(new Set([...needed, ...room.playing])),
+      async () => {
+        if (room.playing.size === 0) throw new StorageFullError(`storage is full: ${url} does not fit`);
+        await room.giveUpPlaying();
+        await this._freeAllBut(needed);
+      },
+    ];
+    for (const makeRoom of [null, ...attempts]) {
+      if (makeRoom) await makeRoom();
+      try {
+        return await this._download(target, checksum, size, url);
+      } catch (error) {
+        if (!isStorageFull(error)) throw error;
+        AppLogger.warning(`No room in storage for ${url}`, 'MEDIA', error);
+      }
+    }
+    throw new StorageFullError(`storage is full: ${url} does not fit even alone`);
+  }
+
+  private async _download(target: string, checksum: string, size: number, url: string): Promise<string> {
     const part = target + PART_SUFFIX;
     let writer: FileWriter | null = null;
     try {
@@ -92,17 +137,36 @@ export class MediaCacheService {
     }
   }
 
+  /**
+   * Whether a cached file is a picture the screen can show: a format it decodes, with a size within
+   * the pixel cap. Only the header is read. A file can pass its size and checksum and still be an
+   * empty body or an error page under a picture's name.
+   */
+  async isShowablePicture(path: string): Promise<boolean> {
+    try {
+      const header = readImageHeader(await this._readStart(path, imageHeaderBytes));
+      return header !== null && fitsPixelCap(header);
+    } catch (error) {
+      AppLogger.warning('Cached picture could not be read', 'MEDIA', error);
+      return false;
+    }
+  }
+
   /** Deletes every plain file of the cache that is not in `keepPaths`; never fails. */
   async prune(keepPaths: ReadonlySet<string>): Promise<void> {
     try {
-      const dir = await this._dir();
-      for (const entry of await this._fileSystem.list(dir)) {
-        if (entry.kind !== 'file') continue;
-        const path = `${dir}/${entry.name}`;
-        if (!keepPaths.has(path)) await this._fileSystem.deleteFile(path);
-      }
+      await this._freeAllBut(keepPaths);
     } catch (error) {
       AppLogger.warning('Prune failed', 'MEDIA', error);
+    }
+  }
+
+  private async _freeAllBut(keepPaths: ReadonlySet<string>): Promise<void> {
+    const dir = await this._dir();
+    for (const entry of await this._fileSystem.list(dir)) {
+      if (entry.kind !== 'file') continue;
+      const path = `${dir}/${entry.name}`;
+      if (!keepPaths.has(path)) await this._fileSystem.deleteFile(path);
     }
   }
 
@@ -112,6 +176,24 @@ export class MediaCacheService {
     if (!(await this._fileSystem.directoryExists(dir))) await this._fileSystem.createDirectory(dir);
     this._cacheDir = dir;
     return dir;
+  }
+
+  private async _readStart(path: string, limit: number): Promise<Uint8Array> {
+    const reader = this._fileSystem.openRead(path).getReader();
+    const start = new Uint8Array(limit);
+    let length = 0;
+    try {
+      while (length < limit) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const taken = value.subarray(0, limit - length);
+        start.set(taken, length);
+        length += taken.byteLength;
+      }
+    } finally {
+      await reader.cancel().catch(() => undefined);
+    }
+    return start.subarray(0, length);
   }
 
   /** Leaves no ".part" behind; the caller's error is what counts, so a failing clean-up is only logged. */

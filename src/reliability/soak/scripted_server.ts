@@ -3,6 +3,7 @@ import type { FetchFn } from '../../core/http/http_client';
 import { FrameStreamController } from '../../core/services/socket/frame_stream';
 import type { SocketTransport } from '../../core/services/socket/socket_transport';
 import type { Timers } from '../../core/utils/timers';
+import { pictureBytes } from '../../platform/picture_bytes.test_support';
 import type { SeededRandom } from './seeded_random';
 
 /** What can go wrong on the far side of the network; several may hold at once. */
@@ -38,7 +39,24 @@ export interface ServedMedia {
   name: string;
   bytes: Uint8Array;
   checksum: string;
+  /** False for a file that verifies but is no picture a screen can show. */
+  showable: boolean;
 }
+
+/** Whether a screen can show any of the promo's files; a video promo is not looked into. */
+export function canShowAny(screen: {
+  type: ServedScreen['type'];
+  media: readonly Pick<ServedMedia, 'showable'>[];
+}): boolean {
+  return screen.type === 'VIDEO' || screen.media.some((item) => item.showable);
+}
+
+/** Files that pass their size and checksum and are still no picture: staff uploads gone wrong. */
+const NOT_PICTURES: readonly (() => Uint8Array)[] = [
+  () => new Uint8Array(0),
+  () => new TextEncoder().encode('<!doctype html><title>Sign in</title>'),
+  () => pictureBytes(64, 0, 16_000, 16_000),
+];
 
 export interface ServedScreen {
   id: number;
@@ -284,6 +302,12 @@ export class ScriptedServer {
     };
   }
 
+  /** Whether the file with this checksum is a picture a screen can show (or a video). */
+  isShowable(checksum: string): boolean {
+    for (const media of this._files.values()) if (media.checksum === checksum) return media.showable;
+    return true;
+  }
+
   private _screenJson(screen: ServedScreen): Record<string, unknown> {
     return {
       id: screen.id,
@@ -304,13 +328,21 @@ export class ScriptedServer {
 
   private _newMedia(type: 'IMAGE' | 'VIDEO'): ServedMedia {
     const id = this._nextMediaId++;
-    const bytes = this._random.bytes(this._random.int(64, 4096));
+    const showable = type === 'VIDEO' || !this._random.chance(0.15);
+    const length = this._random.int(64, 4096);
+    const bytes =
+      type === 'VIDEO'
+        ? this._random.bytes(length)
+        : showable
+          ? pictureBytes(length, this._random.int(0, 255))
+          : this._random.pick(NOT_PICTURES)();
     const media: ServedMedia = {
       id,
       type,
       name: `m${id}.${type === 'VIDEO' ? 'mp4' : this._random.pick(['jpg', 'PNG', 'webp'])}`,
       bytes,
       checksum: createHash('sha256').update(bytes).digest('hex'),
+      showable,
     };
     this._files.set(media.name, media);
     return media;

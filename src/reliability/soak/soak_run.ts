@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SocketConnectionState } from '../../core/enums/socket_connection_state';
 import { DeviceStatus } from '../../core/enums/device_status';
+import { PromoMediaType } from '../../core/enums/promo_media_type';
 import { sl } from '../../core/registry/service_registry';
 import { APIService } from '../../core/services/api_service';
 import { DeviceIdService } from '../../core/services/device_id_service';
@@ -32,7 +33,7 @@ import { fakePlatform } from '../../platform/fake_platform';
 import { NodeFileSystem } from '../../platform/file_system_node';
 import { installPlatform } from '../../platform/platform';
 import { SeededRandom } from './seeded_random';
-import { API_BASE_URL, NO_FAULTS, ScriptedServer, type ServerFaults } from './scripted_server';
+import { API_BASE_URL, canShowAny, NO_FAULTS, ScriptedServer, type ServerFaults } from './scripted_server';
 import { SimulatedTimers } from '../../core/utils/simulated_timers.test_support';
 import { TrackedFileSystem } from './tracked_file_system';
 
@@ -265,6 +266,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const checkFiles = async (): Promise<void> => {
     const promo = player.cubit.state.promo;
     if (!promo) return;
+    const showable = (checksum: string) => server.isShowable(checksum);
+    if (
+      !canShowAny({
+        type: promo.type === PromoMediaType.video ? 'VIDEO' : 'IMAGE',
+        media: promo.media.map((item) => ({ showable: showable(item.checksum) })),
+      })
+    )
+      fail(`promo ${promo.id} is on screen with no file it can show`);
     for (const item of promo.media) {
       if (item.localPath === null) fail(`media ${item.id} of the promo has no local file`);
       const path = item.localPath ?? '';
@@ -401,6 +410,18 @@ function expectCaughtUp(
   const screen = server.screen;
   const expected = screen ? screen.media.map((m) => m.checksum).join(',') : null;
   const actual = state.promo ? state.promo.media.map((m) => m.checksum).join(',') : null;
+  if (screen && !canShowAny(screen)) {
+    // Nothing of it can be shown: it must not be on screen, and the screen says it failed.
+    if (
+      state.phase !== PromoDisplayPhase.paired ||
+      actual === expected ||
+      state.failedPromoName !== screen.name
+    )
+      fail(
+        `promo ${String(screen.id)} has nothing to show; the screen shows ${shown}, failed ${String(state.failedPromoName)}`,
+      );
+    return;
+  }
   if (state.phase !== PromoDisplayPhase.paired || state.promo?.id !== screen?.id || actual !== expected)
     fail(`the server assigns promo ${screen ? String(screen.id) : 'none'}; the screen shows ${shown}`);
 }

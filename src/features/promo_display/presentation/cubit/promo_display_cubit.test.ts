@@ -137,6 +137,13 @@ class FakeMediaCache {
     this.pruned.push([...keep].sort());
     return Promise.resolve();
   }
+
+  /** Paths of files that are not pictures the screen can show. */
+  readonly unshowable = new Set<string>();
+
+  isShowablePicture(path: string): Promise<boolean> {
+    return Promise.resolve(!this.unshowable.has(path));
+  }
 }
 
 function setup() {

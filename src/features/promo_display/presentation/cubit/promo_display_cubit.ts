@@ -1,10 +1,12 @@
 import { CommonException } from '../../../../core/errors/exception';
 import { DeviceStatus } from '../../../../core/enums/device_status';
+import { PromoMediaType } from '../../../../core/enums/promo_media_type';
+import { StateError } from '../../../../core/errors/state_error';
 import { HttpClientError } from '../../../../core/http/http_client_error';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { APIService } from '../../../../core/services/api_service';
 import { ErrorReportService } from '../../../../core/services/error_report_service';
-import type { MediaCacheService } from '../../../../core/services/media_cache_service';
+import type { MediaCacheService, RoomForDownload } from '../../../../core/services/media_cache_service';
 import { SocketAuthService } from '../../../../core/services/socket_auth_service';
 import { SocketService } from '../../../../core/services/socket_service';
 import { UrlConstants } from '../../../../core/constants/url_constants';
@@ -28,6 +30,12 @@ export const DOWNLOAD_RETRY_DELAYS_MS: readonly number[] = [10_000, 30_000, 60_0
 export const STATUS_REFRESH_INTERVAL_MS = 900_000;
 /** How long the identify overlay stays up after the last identify request. */
 export const IDENTIFY_DURATION_MS = 10_000;
+/**
+ * How long a stored promo may take to reach the disk after its write returned (the settings store
+ * is written lazily). Files of promos replaced within this time stay, for a crash may bring back
+ * any of them.
+ */
+export const STORED_PROMO_SETTLE_MS = 600_000;
 /** Shown by the identify overlay when the device has no name yet. */
 export const IDENTIFY_FALLBACK_NAME = 'Korvel Vuzavuv';
 
@@ -40,7 +48,7 @@ type Repository = Pick<
   PromoDisplayRepository,
   'hasToken' | 'register' | 'getStatus' | 'getPlaylist' | 'clearToken' | 'getCachedPromo' | 'saveCachedPromo'
 >;
-type MediaCache = Pick<MediaCacheService, 'ensure' | 'prune'>;
+type MediaCache = Pick<MediaCacheService, 'ensure' | 'prune' | 'isShowablePicture'>;
 
 /** The neighbours the controller talks to besides its repository and media cache. */
 export interface PromoDisplayCubitDeps {
@@ -94,6 +102,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   private _syncAgain = false;
   private _identifyTimer: TimerHandle | undefined;
   private _recoveringSession = false;
+  private _replacedPromos: { paths: Set<string>; at: number }[] = [];
 
   constructor(repository: Repository, mediaCache: MediaCache, deps: PromoDisplayCubitDeps = {}) {
     super(new PromoDisplayState());
@@ -372,10 +381,11 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
 
   private async _download(promo: PromoScreenModel): Promise<PromoScreenModel | null> {
     const media: PromoMediaModel[] = [];
+    const room = this._roomFor(promo);
     for (const item of promo.media) {
       let path: string;
       try {
-        path = await this._mediaCache.ensure(item.checksum, item.size, item.url);
+        path = await this._mediaCache.ensure(item.checksum, item.size, item.url, room);
       } catch (error) {
         if (error instanceof HttpClientError) {
           const reason = error.response?.statusCode ?? error.kind;
@@ -394,7 +404,44 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       }
       media.push(item.withLocalPath(path));
     }
-    return promo.copyWithMedia(media);
+    const downloaded = promo.copyWithMedia(media);
+    return (await this._canShow(downloaded)) ? downloaded : null;
+  }
+
+  /** When storage is full, the promo on screen may go to make room for the one coming in. */
+  private _roomFor(promo: PromoScreenModel): RoomForDownload {
+    return {
+      needed: promo.media,
+      playing: keepSetOf(this.state.promo),
+      giveUpPlaying: async () => {
+        try {
+          await this._repository.saveCachedPromo(null);
+        } catch (error) {
+          AppLogger.warning('Could not remove the promo stored for offline play', 'PROMO', error);
+        }
+        if (!this.isClosed) this.emit(this.state.copyWith({ clearPromo: true, isDownloading: true }));
+      },
+    };
+  }
+
+  /**
+   * A picture promo needs one file the screen can show; pictures it cannot show are skipped by the
+   * slideshow. One with none must not replace what plays, nor be kept for offline play.
+   */
+  private async _canShow(promo: PromoScreenModel): Promise<boolean> {
+    if (promo.type !== PromoMediaType.image || promo.media.length === 0) return true;
+    for (const item of promo.media) {
+      if (item.localPath !== null && (await this._mediaCache.isShowablePicture(item.localPath))) return true;
+    }
+    AppLogger.critical(
+      'Promo has no picture that can be shown',
+      new StateError(`no picture of promo ${promo.id} can be shown`),
+      'promo-media-unshowable',
+      'PROMO',
+      undefined,
+      { promo_id: promo.id, urls: promo.media.map((item) => item.url).join(' ') },
+    );
+    return false;
   }
 
   private _scheduleDownloadRetry(key: string): void {
@@ -416,6 +463,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
 
   private async _setPromo(promo: PromoScreenModel | null): Promise<void> {
     this._resetDownloadBackoff();
+    const replaced = promo ? this.state.promo : null;
     try {
       await this._repository.saveCachedPromo(promo);
     } catch (error) {
@@ -427,7 +475,21 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
         ? this.state.copyWith({ promo, isDownloading: false, clearFailedPromo: true })
         : this.state.copyWith({ isDownloading: false, clearPromo: true, clearFailedPromo: true }),
     );
-    await this._mediaCache.prune(keepSetOf(promo));
+    await this._mediaCache.prune(promo ? this._keepAfterChange(promo, replaced) : new Set());
+  }
+
+  /**
+   * The new promo's files, those of the promo it replaced (until the next change) and those of every
+   * promo replaced within the settle time: until the stored entry is on disk, a crash brings back
+   * whichever entry last reached it, and that one must find its files.
+   */
+  private _keepAfterChange(promo: PromoScreenModel, replaced: PromoScreenModel | null): Set<string> {
+    const now = this._timers.now();
+    if (replaced) this._replacedPromos.push({ paths: keepSetOf(replaced), at: now });
+    this._replacedPromos = this._replacedPromos.filter((entry) => now - entry.at < STORED_PROMO_SETTLE_MS);
+    const keep = keepSetOf(promo, replaced);
+    for (const entry of this._replacedPromos) for (const path of entry.paths) keep.add(path);
+    return keep;
   }
 
   private _startSocket(): void {
@@ -504,8 +566,9 @@ function delayAt(table: readonly number[], index: number): number {
   return table[clamped] ?? 0;
 }
 
-function keepSetOf(promo: PromoScreenModel | null): Set<string> {
+function keepSetOf(...promos: (PromoScreenModel | null)[]): Set<string> {
   const keep = new Set<string>();
-  for (const item of promo?.media ?? []) if (item.localPath !== null) keep.add(item.localPath);
+  for (const promo of promos)
+    for (const item of promo?.media ?? []) if (item.localPath !== null) keep.add(item.localPath);
   return keep;
 }

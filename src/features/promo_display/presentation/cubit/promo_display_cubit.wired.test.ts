@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,12 +13,16 @@ import { DeviceIdService } from '../../../../core/services/device_id_service';
 import { MediaCacheService } from '../../../../core/services/media_cache_service';
 import { SharedPreferencesService } from '../../../../core/services/shared_preferences_service';
 import { fakePlatform, type FakePlatform } from '../../../../platform/fake_platform';
+import type { FileSystemPort } from '../../../../platform/file_system';
 import { NodeFileSystem } from '../../../../platform/file_system_node';
+import { withQuota } from '../../../../platform/quota_file_system.test_support';
+import { pictureBytes } from '../../../../platform/picture_bytes.test_support';
 import { installPlatform } from '../../../../platform/platform';
 import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
-import { PromoDisplayCubit } from './promo_display_cubit';
+import { PromoDisplayCubit, STORED_PROMO_SETTLE_MS } from './promo_display_cubit';
+import type { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { SimulatedTimers } from '../../../../core/utils/simulated_timers.test_support';
 import { FakeSocket } from './promo_display_cubit.test_support';
 import { PromoDisplayPhase } from './promo_display_phase';
@@ -123,7 +127,7 @@ let root: string;
 let platform: FakePlatform;
 
 /** One device's app: the real repository, data sources, API client and media cache over `root`. */
-async function device(timers = new SimulatedTimers()) {
+async function device(timers = new SimulatedTimers(), fileSystem: FileSystemPort = platform.fileSystem) {
   const preferences = new SharedPreferencesService();
   await preferences.init();
   const api = new APIService();
@@ -133,7 +137,7 @@ async function device(timers = new SimulatedTimers()) {
     sl.get(DeviceIdService),
   );
   const socket = new FakeSocket();
-  const cubit = new PromoDisplayCubit(repository, new MediaCacheService(platform.fileSystem), {
+  const cubit: PromoDisplayCubit = new PromoDisplayCubit(repository, new MediaCacheService(fileSystem), {
     timers,
     socket,
     api,
@@ -141,10 +145,11 @@ async function device(timers = new SimulatedTimers()) {
     errorReports: { setBranchName: () => Promise.resolve() },
     websocketUrl: () => 'ws://127.0.0.1:9/app/key',
   });
+  sockets.set(cubit, socket);
   return { cubit, repository, socket, timers };
 }
 
-const image = (seed: string, length: number) => Buffer.alloc(length, seed);
+const image = (seed: string, length: number) => Buffer.from(pictureBytes(length, seed.charCodeAt(0)));
 const mediaRequests = () => server.requests.filter((r) => r.startsWith('GET /media/'));
 
 /** A device that registered while paired and now plays the server's promo; closed again. */
@@ -161,12 +166,18 @@ async function playedOnce() {
 }
 
 let logged: string[];
+/** What the critical reports carried as their error. */
+let reported: unknown[];
 
 beforeEach(async () => {
   logged = [];
+  reported = [];
   vi.spyOn(AppLogger, 'warning').mockImplementation((message) => void logged.push(message));
   vi.spyOn(AppLogger, 'error').mockImplementation((message) => void logged.push(message));
-  vi.spyOn(AppLogger, 'critical').mockImplementation((message) => void logged.push(message));
+  vi.spyOn(AppLogger, 'critical').mockImplementation((message, error) => {
+    logged.push(message);
+    reported.push(error);
+  });
   server = new PromoServer();
   await server.listen();
   root = await mkdtemp(join(tmpdir(), 'promo-display-'));
@@ -299,5 +310,169 @@ describe('PromoDisplayCubit against a local server', () => {
     await timers.advance(10_000);
     await vi.waitFor(() => expect(cubit.state.promo).not.toBeNull());
     expect(cubit.state.failedPromoName).toBeNull();
+  });
+});
+
+const cachedNames = async () => (await readdir(join(root, 'promo_media'))).sort();
+const nameOf = (path: string | null | undefined) => (path ?? '').split('/').pop() ?? '';
+
+describe('a promo whose files pass their checks but are no pictures', () => {
+  const notPictures = [
+    { case: 'an empty file', bytes: Buffer.alloc(0) },
+    { case: 'an HTML page named .jpg', bytes: Buffer.from('<!doctype html><title>Sign in</title>') },
+    { case: 'a PNG that claims 16000 × 16000', bytes: Buffer.from(pictureBytes(64, 0, 16_000, 16_000)) },
+  ];
+
+  it.each(notPictures)(
+    '$case does not replace the promo that plays, nor its stored copy',
+    async ({ bytes }) => {
+      const played = await playedOnce();
+      const { cubit, repository } = await device();
+      await cubit.start();
+      server.files.clear();
+      server.files.set('new.jpg', bytes);
+      socket(cubit).event('promo-display.updated');
+      await vi.waitFor(() => expect(cubit.state.failedPromoName).toBe('Summer sale'));
+
+      expect(played && cubit.state.promo?.equals(played)).toBe(true);
+      expect(played && repository.getCachedPromo()?.equals(played)).toBe(true);
+      expect(logged).toContain('Promo has no picture that can be shown');
+      cubit.close();
+    },
+  );
+
+  it.each(notPictures)('$case with nothing playing is a failure, not a black screen', async ({ bytes }) => {
+    server.paired = true;
+    server.files.set('new.jpg', bytes);
+    const { cubit, repository } = await device();
+    await cubit.start();
+    expect(cubit.state).toMatchObject({ promo: null, isDownloading: false, failedPromoName: 'Summer sale' });
+    expect(repository.getCachedPromo()).toBeNull();
+    expect(logged.filter((line) => line === 'Promo has no picture that can be shown')).toHaveLength(1);
+    cubit.close();
+  });
+
+  it('plays a promo that has one picture to show among files that are none', async () => {
+    server.paired = true;
+    server.files.set('empty.jpg', Buffer.alloc(0));
+    server.files.set('front.jpg', image('a', 512));
+    const { cubit, repository } = await device();
+    await cubit.start();
+    expect(cubit.state.promo?.media).toHaveLength(2);
+    expect(repository.getCachedPromo()?.equals(cubit.state.promo)).toBe(true);
+    cubit.close();
+  });
+});
+
+// The socket of the last device made; each device gets its own.
+const sockets = new WeakMap<PromoDisplayCubit, FakeSocket>();
+function socket(cubit: PromoDisplayCubit): FakeSocket {
+  const found = sockets.get(cubit);
+  if (!found) throw new Error('no socket for that device');
+  return found;
+}
+
+describe('a change of promo and the files of the promos it replaced', () => {
+  const namesOf = (...promos: (PromoScreenModel | null | undefined)[]) =>
+    promos.flatMap((promo) => promo?.media.map((item) => nameOf(item.localPath)) ?? []).sort();
+
+  async function change(cubit: PromoDisplayCubit, name: string, bytes: Buffer) {
+    server.files.clear();
+    server.files.set(name, bytes);
+    socket(cubit).event('promo-display.updated');
+    await vi.waitFor(() => expect(cubit.state.promo?.media[0]?.size).toBe(bytes.length));
+    return cubit.state.promo;
+  }
+
+  it('keeps them while the stored entry may not be on disk yet, so a crash finds the files of whichever it holds', async () => {
+    const first = await playedOnce();
+    const timers = new SimulatedTimers();
+    const { cubit } = await device(timers);
+    await cubit.start();
+    const second = await change(cubit, 'second.jpg', image('c', 700));
+    expect(await cachedNames()).toEqual(namesOf(first, second));
+    // A second change within the settle time: the first promo may still be the one on disk.
+    const third = await change(cubit, 'third.jpg', image('d', 900));
+    expect(await cachedNames()).toEqual(namesOf(first, second, third));
+
+    await timers.advance(STORED_PROMO_SETTLE_MS);
+    const fourth = await change(cubit, 'fourth.jpg', image('e', 1100));
+    expect(await cachedNames()).toEqual(namesOf(third, fourth));
+    cubit.close();
+  });
+
+  it('empties the cache when the device no longer has a promo', async () => {
+    await playedOnce();
+    const { cubit } = await device();
+    await cubit.start();
+    server.paired = false;
+    socket(cubit).event('promo-display.unpaired');
+    await vi.waitFor(() => expect(cubit.state.phase).toBe(PromoDisplayPhase.unpaired));
+    await vi.waitFor(async () => expect(await cachedNames()).toEqual([]));
+    cubit.close();
+  });
+});
+
+describe('a cache that holds one promo, not two', () => {
+  // The playing promo takes 3072 bytes (2048 + 1024) of a quota of 5000.
+  const QUOTA = 5_000;
+
+  async function playingUnderQuota() {
+    const played = await playedOnce();
+    const fileSystem = withQuota(platform.fileSystem, QUOTA);
+    const { cubit, repository } = await device(new SimulatedTimers(), fileSystem);
+    await cubit.start();
+    const states: { promo: boolean; downloading: boolean }[] = [];
+    cubit.subscribe((state) =>
+      states.push({ promo: state.promo !== null, downloading: state.isDownloading }),
+    );
+    return { played, cubit, repository, states };
+  }
+
+  function assign(...files: [string, Buffer][]): void {
+    server.files.clear();
+    for (const [name, bytes] of files) server.files.set(name, bytes);
+  }
+
+  it('frees files no promo needs first, and keeps the playing promo when the new one then fits beside it', async () => {
+    const { played, cubit, states } = await playingUnderQuota();
+    const stray = join(root, 'promo_media', 'stray.bin');
+    await writeFile(stray, Buffer.alloc(1_500));
+    assign(['new.jpg', image('n', 1_800)]);
+    socket(cubit).event('promo-display.updated');
+    await vi.waitFor(() => expect(cubit.state.promo?.media[0]?.size).toBe(1_800));
+
+    expect(states.every((state) => state.promo)).toBe(true);
+    expect(await cachedNames()).toEqual(
+      [...(played?.media ?? []), ...(cubit.state.promo?.media ?? [])]
+        .map((item) => nameOf(item.localPath))
+        .sort(),
+    );
+    cubit.close();
+  });
+
+  it('gives up the playing promo, saying the new one is downloading, when both cannot fit', async () => {
+    const { cubit, repository, states } = await playingUnderQuota();
+    assign(['big.jpg', image('n', 3_000)]);
+    socket(cubit).event('promo-display.updated');
+    await vi.waitFor(() => expect(cubit.state.promo?.media[0]?.size).toBe(3_000));
+
+    expect(states).toContainEqual({ promo: false, downloading: true });
+    expect(repository.getCachedPromo()?.equals(cubit.state.promo)).toBe(true);
+    expect(await cachedNames()).toEqual([nameOf(cubit.state.promo?.media[0]?.localPath)]);
+    cubit.close();
+  });
+
+  it('fails saying storage is full when the new promo cannot fit even alone', async () => {
+    const { cubit } = await playingUnderQuota();
+    assign(['huge.jpg', image('n', 6_000)]);
+    socket(cubit).event('promo-display.updated');
+    await vi.waitFor(() => expect(cubit.state.failedPromoName).toBe('Summer sale'));
+
+    expect(cubit.state.promo).toBeNull();
+    expect(logged).toContain('Promo media could not be downloaded');
+    expect(String(reported.at(-1))).toMatch(/storage is full/);
+    expect(await cachedNames()).toEqual([]);
+    cubit.close();
   });
 });

@@ -2,7 +2,8 @@ import { act, cleanup } from '@testing-library/react';
 import { page } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackBoundary } from '../../../../core/services/playback_boundary';
-import { browserMediaPlayback } from '../../../../platform/media_playback';
+import { AppLogger } from '../../../../core/services/app_logger';
+import { browserMediaPlayback, ImageTooLargeError } from '../../../../platform/media_playback';
 import { ImageSlideshowPlayer, SLIDE_FADE_MS, slideDecodeWidth } from './image_slideshow_player';
 import type { SlideItem } from './slideshow_schedule';
 import { makeImage, renderScreen, testUiPorts, type TestUiPorts } from './testing/ui_test_ports';
@@ -33,12 +34,70 @@ async function withFiles(media: readonly SlideItem[]): Promise<readonly SlideIte
   return media;
 }
 
+/** The signature and IHDR chunk of a PNG of that size: all a header reader sees. */
+function pngHeader(width: number, height: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes.set([1, 0, 0, 0, 0], 24); // one bit of grey per pixel
+  view.setUint32(29, crc32(bytes.subarray(12, 29)));
+  return bytes;
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  out.set(
+    [...type].map((c) => c.charCodeAt(0)),
+    4,
+  );
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/** A whole, valid, one-bit PNG of that size, all black: a few kilobytes that decode to gigabytes. */
+async function pngBomb(width: number, height: number): Promise<Blob> {
+  const row = new Uint8Array(1 + Math.ceil(width / 8));
+  const rows = new ReadableStream<BufferSource>({
+    start(controller) {
+      for (let y = 0; y < height; y++) controller.enqueue(row);
+      controller.close();
+    },
+  });
+  const idat = new Uint8Array(
+    await new Response(rows.pipeThrough(new CompressionStream('deflate'))).arrayBuffer(),
+  );
+  return new Blob([pngHeader(width, height), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))], {
+    type: 'image/png',
+  });
+}
+
 function layers(container: HTMLElement): { key: string; fade: string; loaded: boolean }[] {
   return [...container.querySelectorAll<HTMLElement>('[data-slide]')].map((layer) => ({
     key: layer.dataset.slide ?? '',
     fade: layer.dataset.fade ?? '',
     loaded: layer.querySelector('canvas')?.dataset.loaded === 'true',
   }));
+}
+
+/** Waits on real animation frames (vi.waitFor would move the fake clock on while it polls). */
+async function untilFrames(done: () => boolean, frames = 300): Promise<void> {
+  for (let frame = 0; frame < frames && !done(); frame++) {
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  }
 }
 
 function advance(ms: number): void {
@@ -123,6 +182,12 @@ describe('decoding at the screen size', () => {
     const bitmap = await browserMediaPlayback.decodeImage(await makeImage(w, h, '#845', type), 1920);
     expect([bitmap.width, bitmap.height]).toEqual(size);
     bitmap.close();
+  });
+
+  it('refuses a picture above the pixel cap before decoding it', async () => {
+    const bomb = await pngBomb(16_000, 16_000);
+    expect(bomb.size).toBeLessThan(64 * 1024);
+    await expect(browserMediaPlayback.decodeImage(bomb, 1920)).rejects.toThrow(ImageTooLargeError);
   });
 
   it('fails on a file that is no picture', async () => {
@@ -235,15 +300,31 @@ describe('ImageSlideshowPlayer', () => {
     expect(layers(container).at(-1)).toMatchObject({ key: '1-c1', fade: 'entering' });
   });
 
-  it('leaves a slide whose file cannot be read black and goes on to the next', async () => {
-    const media = await withFiles([item(1), item(2)]);
-    ports.files.delete(media[0]!.localPath!);
+  it.each([
+    ['cannot be read', (path: string) => void ports.files.delete(path)],
+    ['is an HTML page', (path: string) => void ports.files.set(path, new Blob(['<!doctype html>']))],
+    ['is empty', (path: string) => void ports.files.set(path, new Blob([]))],
+    [
+      'claims 16000 × 16000 pixels',
+      (path: string) => void ports.files.set(path, new Blob([pngHeader(16_000, 16_000)])),
+    ],
+  ])('reports a slide whose file %s once and passes over it', async (_, spoil) => {
+    const critical = vi.spyOn(AppLogger, 'critical').mockImplementation(() => undefined);
+    const media = await withFiles([item(1), item(2), item(3)]);
+    spoil(media[0]!.localPath!);
     const { container } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={2} />, ports);
-    await act(() => Promise.resolve());
-    expect(layers(container)).toMatchObject([{ key: '1-c1', loaded: false }]);
-    advance(2000);
-    advance(SLIDE_FADE_MS);
-    await vi.waitFor(() => expect(layers(container)).toMatchObject([{ key: '2-c2', loaded: true }]));
+    // The broken first slide gives way at once, not after its two seconds.
+    await untilFrames(() => layers(container).at(-1)?.loaded === true);
+    expect(layers(container).map((layer) => layer.key)).toEqual(['1-c1', '2-c2']);
+    const shown: string[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      advance(2000);
+      shown.push(layers(container).at(-1)?.key ?? '');
+    }
+    expect(shown).toEqual(['3-c3', '2-c2', '3-c3']);
+    expect(critical.mock.calls.map(([message, , fingerprint]) => [message, fingerprint])).toEqual([
+      ['Promo image could not be shown', 'promo-image-unshowable'],
+    ]);
   });
 
   it('keeps the picture on screen while the slide is decoded again for a new screen size', async () => {

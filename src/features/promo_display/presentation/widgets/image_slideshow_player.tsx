@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
+import { AppLogger } from '../../../../core/services/app_logger';
 import type { DisplayMetrics } from '../../../../platform/display_metrics';
 import { PlaybackBoundary } from '../../../../core/services/playback_boundary';
 import { useDisplayMetrics } from '../hooks/use_display_metrics';
@@ -65,6 +66,20 @@ export function ImageSlideshowPlayer({
     return () => schedule.stop();
   }, [schedule]);
   useEffect(() => () => cache.clear(), [cache]);
+  const onUnshowable = useCallback(
+    (slide: SlideItem, error: unknown) => {
+      if (!schedule.markUnshowable(slide)) return;
+      AppLogger.critical(
+        'Promo image could not be shown',
+        error,
+        'promo-image-unshowable',
+        'PLAYER',
+        error instanceof Error ? error.stack : undefined,
+        { path: slide.localPath ?? '' },
+      );
+    },
+    [schedule],
+  );
 
   // Until the schedule has seen a new list, its index belongs to the old one.
   const current = schedule.media === media && schedule.imageDuration === imageDuration ? index : 0;
@@ -113,7 +128,12 @@ export function ImageSlideshowPlayer({
                   : undefined,
           }}
         >
-          <SlidePicture path={layer.item.localPath} decodeWidth={decodeWidth} cache={cache} />
+          <SlidePicture
+            item={layer.item}
+            decodeWidth={decodeWidth}
+            cache={cache}
+            onUnshowable={onUnshowable}
+          />
         </div>
       ))}
     </div>
@@ -122,18 +142,27 @@ export function ImageSlideshowPlayer({
 
 /**
  * One slide's picture on a canvas that takes the decoded bitmap over. Until a new decode (another
- * file, another screen size) is ready, the canvas keeps showing the previous picture.
+ * file, another screen size) is ready, the canvas keeps showing the previous picture. A picture
+ * that cannot be decoded leaves the canvas empty and is handed to `onUnshowable`.
  */
 function SlidePicture({
-  path,
+  item,
   decodeWidth,
   cache,
+  onUnshowable,
 }: {
-  path: string | null;
+  item: SlideItem;
   decodeWidth: number;
   cache: SlideImageCache;
+  onUnshowable: (item: SlideItem, error: unknown) => void;
 }) {
+  const path = item.localPath;
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  // The decode below belongs to the file, not to the record that named it.
+  const itemRef = useRef(item);
+  useLayoutEffect(() => {
+    itemRef.current = item;
+  });
   // Which file's picture the canvas holds, so tests and tools can tell a slide is on screen.
   const [shownPath, setShownPath] = useState<string | null>(null);
 
@@ -157,16 +186,17 @@ function SlidePicture({
         context.transferFromImageBitmap(bitmap);
         setShownPath(path);
       },
-      () => {
+      (error: unknown) => {
         if (cancelled) return;
         canvas?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
         setShownPath(null);
+        onUnshowable(itemRef.current, error);
       },
     );
     return () => {
       cancelled = true;
     };
-  }, [path, decodeWidth, cache]);
+  }, [path, decodeWidth, cache, onUnshowable]);
 
   // The canvas holds the only copy of the picture; let go of it as soon as the slide is gone.
   useEffect(() => {

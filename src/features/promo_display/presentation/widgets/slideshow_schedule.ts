@@ -33,6 +33,8 @@ export class SlideshowSchedule {
   private _running = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _precacheListeners = new Set<(item: SlideItem) => void>();
+  /** Files whose picture could not be shown: passed over from then on, whatever list holds them. */
+  private readonly _unshowable = new Set<string>();
 
   constructor(
     private _media: readonly SlideItem[],
@@ -88,6 +90,20 @@ export class SlideshowSchedule {
     if (moved) this._notify();
   }
 
+  /**
+   * Passes over this slide's file from now on, moving on at once when it is the one up. Answers true
+   * only the first time, so the caller reports it once.
+   */
+  markUnshowable(item: SlideItem): boolean {
+    if (item.localPath == null || this._unshowable.has(item.localPath)) return false;
+    this._unshowable.add(item.localPath);
+    if (this._running && this._media[this._index]?.localPath === item.localPath) {
+      this._timers.clearTimeout(this._timer);
+      this._advance();
+    }
+    return true;
+  }
+
   private _schedule(): void {
     this._timers.clearTimeout(this._timer);
     this._timer = undefined;
@@ -102,16 +118,29 @@ export class SlideshowSchedule {
   private _advance(): void {
     this._timer = undefined;
     if (!this._running) return;
-    this._index = (this._index + 1) % this._media.length;
-    this._notify();
-    this._precacheNext();
+    const next = this._nextShowable(this._index);
+    if (next !== this._index) {
+      this._index = next;
+      this._notify();
+      this._precacheNext();
+    }
     this._schedule();
+  }
+
+  /** The index of the next slide after `from` that can be shown; `from` itself when none other can. */
+  private _nextShowable(from: number): number {
+    for (let step = 1; step <= this._media.length; step++) {
+      const index = (from + step) % this._media.length;
+      const path = this._media[index]?.localPath;
+      if (path == null || !this._unshowable.has(path)) return index;
+    }
+    return from;
   }
 
   private _precacheNext(): void {
     if (this._media.length < 2) return;
-    const next = this._media[(this._index + 1) % this._media.length];
-    if (next?.localPath == null) return;
+    const next = this._media[this._nextShowable(this._index)];
+    if (next?.localPath == null || next === this._media[this._index]) return;
     for (const listener of [...this._precacheListeners]) listener(next);
   }
 
