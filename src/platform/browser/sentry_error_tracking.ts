@@ -27,6 +27,9 @@ export class SentryErrorTracking implements ErrorTrackingClient {
       dsn: options.dsn,
       environment: options.environment,
       debug: options.debug,
+      // The report throttle is the deduplication: the SDK's own would drop an error that the
+      // throttle lets through again because it equals the event sent before it.
+      integrations: (defaults) => defaults.filter((integration) => integration.name !== 'Dedupe'),
       beforeSend: (event, hint) => options.beforeSend(event, hint),
       transport: sdk.makeBrowserOfflineTransport(sdk.makeFetchTransport),
     });
@@ -71,7 +74,9 @@ function syntheticError(stack: string): Error {
 
 /**
  * The SDK skips an error object it has captured before, yet the same error may rightly be
- * reported again after the throttle window: report a copy without the SDK's mark.
+ * reported again after the throttle window: report a copy without the SDK's mark. The stack is
+ * copied as a value, because an engine may keep it behind an accessor that reads the original
+ * object's internal slot and answers nothing for the copy.
  */
 function notYetCaptured(error: unknown): unknown {
   if (typeof error !== 'object' || error === null || !('__sentry_captured__' in error)) return error;
@@ -79,6 +84,14 @@ function notYetCaptured(error: unknown): unknown {
   for (const key of Reflect.ownKeys(error)) {
     const descriptor = Object.getOwnPropertyDescriptor(error, key);
     if (key !== '__sentry_captured__' && descriptor) Object.defineProperty(copy, key, descriptor);
+  }
+  if (error instanceof Error) {
+    Object.defineProperty(copy, 'stack', {
+      value: error.stack,
+      writable: true,
+      configurable: true,
+      enumerable: false,
+    });
   }
   return copy;
 }
