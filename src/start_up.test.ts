@@ -2,6 +2,13 @@ import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './app';
 import { AppInfoConstants } from './core/constants/app_info_constants';
+import {
+  ErrorReportingStatus,
+  REPORTING_DSN_REFUSED,
+  REPORTING_NOT_CONFIGURED,
+  REPORTING_ON,
+  REPORTING_SDK_FAILED,
+} from './core/constants/error_reporting_switch';
 import { UrlConstants } from './core/constants/url_constants';
 import { sl } from './core/registry/service_registry';
 import { DeviceIdService } from './core/services/device_id_service';
@@ -23,6 +30,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const mountedType = () => {
@@ -64,15 +72,16 @@ describe('startUp', () => {
     expect(SharedPreferencesService.shared.getValue('accessToken', 'text')).toBe('tok');
   });
 
-  it('starts the error-tracking client with the untrimmed DSN and mounts inside its wrapper', async () => {
-    p.envFile.text = 'SENTRY_URL= http://key@127.0.0.1:9/1\nSENTRY_FORCE_DEBUG=true\n';
+  it('starts the error-tracking client with the DSN trimmed, as the SDK accepts it, and mounts inside its wrapper', async () => {
+    p.envFile.text = 'SENTRY_URL= http://key@127.0.0.1:9/1 \nSENTRY_FORCE_DEBUG=true\n';
     await startUp(p);
     expect(p.errorTracking.options).toEqual({
-      dsn: ' http://key@127.0.0.1:9/1',
+      dsn: 'http://key@127.0.0.1:9/1',
       environment: 'production',
       debug: false,
       beforeSend: ErrorReportService.shared.beforeSend,
     });
+    expect(ErrorReportingStatus.current).toEqual({ on: true, reason: REPORTING_ON });
     expect(mountedType()).toBe(FakeRootWrapper);
   });
 
@@ -83,6 +92,27 @@ describe('startUp', () => {
       await startUp(p);
       expect(p.errorTracking.isEnabled()).toBe(false);
       expect(p.calls.entries).not.toContain('errorTracking.init');
+      expect(ErrorReportingStatus.current).toEqual({ on: false, reason: REPORTING_NOT_CONFIGURED });
+      expect(mountedType()).toBe(MyApp);
+    },
+  );
+
+  it.each<[string, (fake: FakePlatform['errorTracking']) => void, string]>([
+    ['refuses the DSN', (fake) => (fake.refusesDsn = true), REPORTING_DSN_REFUSED],
+    [
+      'cannot be loaded',
+      (fake) => (fake.initError = new TypeError('Failed to fetch dynamically imported module')),
+      `${REPORTING_SDK_FAILED}: TypeError: Failed to fetch dynamically imported module`,
+    ],
+  ])(
+    'starts the player with reporting off, and says why once, when the SDK %s',
+    async (_, breakIt, reason) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      p.envFile.text = 'SENTRY_URL=http://key@127.0.0.1:9/1\n';
+      breakIt(p.errorTracking);
+      await startUp(p);
+      expect(ErrorReportingStatus.current).toEqual({ on: false, reason });
+      expect(warn.mock.calls).toEqual([[`Error reporting is off: ${reason}`]]);
       expect(mountedType()).toBe(MyApp);
     },
   );

@@ -45,7 +45,8 @@ beforeAll(async () => {
   await fetch(`${ingest}/reset`, { method: 'POST' });
   const p = { ...fakePlatform(), errorTracking: new SentryErrorTracking() };
   p.deviceIdentifier.answer = ' tv-7 ';
-  p.envFile.text = `SENTRY_URL=http://public@127.0.0.1:${new URL(ingest).port}/42\n`;
+  // Written with a blank after "=", as a hand-edited file may have it: the SDK refuses it untrimmed.
+  p.envFile.text = `SENTRY_URL= http://public@127.0.0.1:${new URL(ingest).port}/42\n`;
   installPlatform(p);
   sl.reset();
   await startUp(p);

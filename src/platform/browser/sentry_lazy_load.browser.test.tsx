@@ -1,5 +1,6 @@
 import { createElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ErrorReportingStatus, REPORTING_DSN_REFUSED } from '../../core/constants/error_reporting_switch';
 import { sl } from '../../core/registry/service_registry';
 import { fakePlatform } from '../fake_platform';
 import { installPlatform } from '../platform';
@@ -45,5 +46,19 @@ describe('SentryErrorTracking loads the SDK only when reporting is on', () => {
     expect(tracking.isEnabled()).toBe(true);
     const node = createElement('p');
     expect(tracking.wrapRoot(node)).not.toBe(node);
+  });
+
+  it('tells when the SDK refuses the DSN, and starts the player with reporting off', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const p = { ...fakePlatform(), errorTracking: new SentryErrorTracking() };
+    p.envFile.text = 'SENTRY_URL=https://127.0.0.1/1\n';
+    installPlatform(p);
+    sl.reset();
+    await startUp(p);
+
+    expect(ErrorReportingStatus.current).toEqual({ on: false, reason: REPORTING_DSN_REFUSED });
+    expect(warn).toHaveBeenCalledOnce();
+    expect(p.appRoot.mounted).toHaveLength(1);
+    warn.mockRestore();
   });
 });

@@ -19,17 +19,21 @@ export class FakeErrorTracking implements ErrorTrackingClient {
   readonly captures: RecordedCapture[] = [];
   readonly tags = new Map<string, string>();
   captureError: Error | null = null;
+  /** Like the SDK given a DSN it cannot parse: `init` completes and the client stays disabled. */
+  refusesDsn = false;
+  initError: Error | null = null;
 
   constructor(private readonly _log?: CallLog) {}
 
   init(options: ErrorTrackingOptions): Promise<void> {
     this._log?.record('errorTracking.init');
+    if (this.initError) return Promise.reject(this.initError);
     this.options = options;
     return Promise.resolve();
   }
 
   isEnabled(): boolean {
-    return this.options !== null;
+    return this.options !== null && !this.refusesDsn;
   }
 
   addBreadcrumb(breadcrumb: Breadcrumb): Promise<void> {
