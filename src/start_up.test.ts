@@ -14,7 +14,7 @@ import { sl } from './core/registry/service_registry';
 import { DeviceIdService } from './core/services/device_id_service';
 import { ErrorReportService } from './core/services/error_report_service';
 import { SharedPreferencesService } from './core/services/shared_preferences_service';
-import { FakeRootWrapper } from './platform/fake/fake_error_tracking';
+import { RootErrorBoundary } from './core/widgets/root_error_boundary';
 import type { FakePlatform } from './platform/fake_platform';
 import { fakePlatform } from './platform/fake_platform';
 import { installPlatform } from './platform/platform';
@@ -33,9 +33,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const mountedType = () => {
+/** The mounted tree's outer component and the one inside it. */
+const mountedTypes = () => {
   const node = p.appRoot.mounted[0];
-  return isValidElement(node) ? node.type : undefined;
+  if (!isValidElement<{ children?: unknown }>(node)) return [];
+  const child = node.props.children;
+  return [node.type, isValidElement(child) ? child.type : undefined];
 };
 
 describe('startUp', () => {
@@ -72,7 +75,7 @@ describe('startUp', () => {
     expect(SharedPreferencesService.shared.getValue('accessToken', 'text')).toBe('tok');
   });
 
-  it('starts the error-tracking client with the DSN trimmed, as the SDK accepts it, and mounts inside its wrapper', async () => {
+  it('starts the error-tracking client with the DSN trimmed, as the SDK accepts it', async () => {
     p.envFile.text = 'SENTRY_URL= http://key@127.0.0.1:9/1 \nSENTRY_FORCE_DEBUG=true\n';
     await startUp(p);
     expect(p.errorTracking.options).toEqual({
@@ -82,18 +85,15 @@ describe('startUp', () => {
       beforeSend: ErrorReportService.shared.beforeSend,
     });
     expect(ErrorReportingStatus.current).toEqual({ on: true, reason: REPORTING_ON });
-    expect(mountedType()).toBe(FakeRootWrapper);
   });
 
   it.each(['SENTRY_URL=   \nSENTRY_FORCE_DEBUG=true\n', 'API_BASE_URL=x\n'])(
-    'mounts MyApp directly, without error tracking, for %j',
+    'runs without error tracking for %j',
     async (text) => {
       p.envFile.text = text;
       await startUp(p);
-      expect(p.errorTracking.isEnabled()).toBe(false);
       expect(p.calls.entries).not.toContain('errorTracking.init');
       expect(ErrorReportingStatus.current).toEqual({ on: false, reason: REPORTING_NOT_CONFIGURED });
-      expect(mountedType()).toBe(MyApp);
     },
   );
 
@@ -113,7 +113,16 @@ describe('startUp', () => {
       await startUp(p);
       expect(ErrorReportingStatus.current).toEqual({ on: false, reason });
       expect(warn.mock.calls).toEqual([[`Error reporting is off: ${reason}`]]);
-      expect(mountedType()).toBe(MyApp);
+      expect(mountedTypes()).toEqual([RootErrorBoundary, MyApp]);
+    },
+  );
+
+  it.each(['SENTRY_URL=http://key@127.0.0.1:9/1\n', 'SENTRY_URL=\n'])(
+    'mounts MyApp inside the root error boundary for %j',
+    async (text) => {
+      p.envFile.text = text;
+      await startUp(p);
+      expect(mountedTypes()).toEqual([RootErrorBoundary, MyApp]);
     },
   );
 

@@ -15,6 +15,7 @@ import { ErrorReportService } from './core/services/error_report_service';
 import { SharedPreferencesService } from './core/services/shared_preferences_service';
 import type { Timers } from './core/utils/timers';
 import { realTimers } from './core/utils/timers';
+import { RootErrorBoundary } from './core/widgets/root_error_boundary';
 import { InjectionContainer } from './injections/main_injection_container';
 import type { Platform } from './platform/platform';
 
@@ -36,11 +37,14 @@ export async function startUp(p: Platform, timers: Timers = realTimers): Promise
   await p.screen.setPreferredOrientations([]);
   await p.screen.setImmersiveSticky();
   await p.screen.enableKeepAwake();
-  const reporting = await startErrorTracking(p);
-  ErrorReportingStatus.set(reporting);
+  ErrorReportingStatus.set(await startErrorTracking(p));
   // After the error-tracking start, so that a refusal is kept as a breadcrumb; nothing waits on it.
   void keepStoragePersistent(p);
-  p.appRoot.mount(reporting.on ? p.errorTracking.wrapRoot(<MyApp />) : <MyApp />);
+  p.appRoot.mount(
+    <RootErrorBoundary timers={timers}>
+      <MyApp />
+    </RootErrorBoundary>,
+  );
 }
 
 /**

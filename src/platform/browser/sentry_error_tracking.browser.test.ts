@@ -1,8 +1,11 @@
 import * as Sentry from '@sentry/react';
+import { render } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { sl } from '../../core/registry/service_registry';
 import { AppLogger } from '../../core/services/app_logger';
 import { ErrorReportService, REPORT_KEY_INTERVAL_MS } from '../../core/services/error_report_service';
+import { RootErrorBoundary } from '../../core/widgets/root_error_boundary';
 import { fakePlatform } from '../fake_platform';
 import { installPlatform } from '../platform';
 import { startUp } from '../../start_up';
@@ -159,6 +162,27 @@ describe('reports through the real SDK', () => {
     const events = await uncaught();
     expect(framesOf(events[0])[0]?.map((f) => f.function)).toContain('tickFailed');
     expect(framesOf(events[1])).toEqual(framesOf(events[0]));
+  });
+
+  it('report a render crash caught by the root boundary, with the component stack', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function BrokenSlide(): never {
+      throw new Error('slide failed to render');
+    }
+    const { unmount } = render(createElement(RootErrorBoundary, null, createElement(BrokenSlide)));
+    unmount();
+
+    const crashes = async () =>
+      (await sentEvents()).filter((e) =>
+        e.exception?.values?.some((v) => v.value === 'slide failed to render' && v.type === 'Error'),
+      );
+    await vi.waitFor(async () => expect(await crashes()).toHaveLength(1), poll);
+    const [event] = await crashes();
+    expect(
+      framesOf(event)
+        .flat()
+        .map((f) => f.function),
+    ).toContain('BrokenSlide');
   });
 
   it('drop what the SDK raises for a network failure, and pass other uncaught errors', async () => {

@@ -1,4 +1,3 @@
-import { createElement, type ReactNode } from 'react';
 import type {
   Breadcrumb,
   CaptureRequest,
@@ -7,7 +6,6 @@ import type {
 } from '../error_tracking';
 
 type SentrySdk = typeof import('@sentry/react');
-type RootWrapper = typeof import('./sentry_root_wrapper').SentryRootWrapper;
 
 /**
  * The error-tracking client on the Sentry SDK. Reports raised while the screen is offline are
@@ -16,13 +14,9 @@ type RootWrapper = typeof import('./sentry_root_wrapper').SentryRootWrapper;
  */
 export class SentryErrorTracking implements ErrorTrackingClient {
   private _sdk: SentrySdk | null = null;
-  private _rootWrapper: RootWrapper | null = null;
 
   async init(options: ErrorTrackingOptions): Promise<void> {
-    const [sdk, { SentryRootWrapper }] = await Promise.all([
-      import('@sentry/react'),
-      import('./sentry_root_wrapper'),
-    ]);
+    const sdk = await import('@sentry/react');
     sdk.init({
       dsn: options.dsn,
       environment: options.environment,
@@ -34,7 +28,6 @@ export class SentryErrorTracking implements ErrorTrackingClient {
       transport: sdk.makeBrowserOfflineTransport(sdk.makeFetchTransport),
     });
     this._sdk = sdk;
-    this._rootWrapper = SentryRootWrapper;
   }
 
   isEnabled(): boolean {
@@ -55,13 +48,16 @@ export class SentryErrorTracking implements ErrorTrackingClient {
     });
   }
 
-  setTag(key: string, value: string | null): void {
-    this._sdk?.setTag(key, value ?? undefined);
+  captureRenderError(error: unknown, componentStack: string): void {
+    this._sdk?.captureReactException(
+      error,
+      { componentStack },
+      { mechanism: { handled: true, type: 'auto.function.react.error_boundary' } },
+    );
   }
 
-  /** Only ever asked for after `init`; before it there is no boundary to report through. */
-  wrapRoot(node: ReactNode): ReactNode {
-    return this._rootWrapper ? createElement(this._rootWrapper, null, node) : node;
+  setTag(key: string, value: string | null): void {
+    this._sdk?.setTag(key, value ?? undefined);
   }
 }
 

@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ErrorReportingStatus, REPORTING_DSN_REFUSED } from '../../core/constants/error_reporting_switch';
 import { sl } from '../../core/registry/service_registry';
@@ -30,11 +29,10 @@ describe('SentryErrorTracking loads the SDK only when reporting is on', () => {
       hintData: {},
       scope: { fingerprint: ['f'], tags: {}, contexts: {} },
     });
-    const node = createElement('p');
-    expect(tracking.wrapRoot(node)).toBe(node);
+    tracking.captureRenderError(new Error('not sent'), '');
   });
 
-  it('fetches the SDK on init and wraps the root in its boundary from then on', async () => {
+  it('fetches the SDK on init', async () => {
     const tracking = new SentryErrorTracking();
     await tracking.init({
       dsn: 'http://public@127.0.0.1:9/1',
@@ -44,8 +42,6 @@ describe('SentryErrorTracking loads the SDK only when reporting is on', () => {
     });
     expect(sdkRequests()).not.toEqual([]);
     expect(tracking.isEnabled()).toBe(true);
-    const node = createElement('p');
-    expect(tracking.wrapRoot(node)).not.toBe(node);
   });
 
   it('tells when the SDK refuses the DSN, and starts the player with reporting off', async () => {
