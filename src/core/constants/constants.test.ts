@@ -22,6 +22,47 @@ describe('UrlConstants', () => {
   });
 });
 
+describe('UrlConstants.unusable', () => {
+  const api = 'not an absolute http(s) URL';
+  const ws = 'not an absolute ws(s) URL';
+  it.each<[Record<string, string>, [string, string, string][]]>([
+    [{ API_BASE_URL: ' https://h.test/api/ ', WEBSOCKET_URL: 'wss://h.test/app/k' }, []],
+    [{ API_BASE_URL: 'http://127.0.0.1:8080/api/', WEBSOCKET_URL: 'ws://127.0.0.1:8080/app/k' }, []],
+    [
+      {},
+      [
+        ['API_BASE_URL', '', 'missing'],
+        ['WEBSOCKET_URL', '', 'missing'],
+      ],
+    ],
+    [
+      { API_BASE_URL: 'htps//h.test/api/', WEBSOCKET_URL: 'wss://h.test/app/k' },
+      [['API_BASE_URL', 'htps//h.test/api/', api]],
+    ],
+    [
+      { API_BASE_URL: '/api/', WEBSOCKET_URL: 'https://h.test/app/k' },
+      [
+        ['API_BASE_URL', '/api/', api],
+        ['WEBSOCKET_URL', 'https://h.test/app/k', ws],
+      ],
+    ],
+    [
+      { API_BASE_URL: 'ws://h.test/api/', WEBSOCKET_URL: 'wss//h.test/app/k' },
+      [
+        ['API_BASE_URL', 'ws://h.test/api/', api],
+        ['WEBSOCKET_URL', 'wss//h.test/app/k', ws],
+      ],
+    ],
+    [
+      { API_BASE_URL: 'file:///etc/api', WEBSOCKET_URL: 'wss://h.test' },
+      [['API_BASE_URL', 'file:///etc/api', api]],
+    ],
+  ])('%j has the unusable server URLs %j', (env, expected) => {
+    Environment.load(env);
+    expect(UrlConstants.unusable().map(({ key, value, reason }) => [key, value, reason])).toEqual(expected);
+  });
+});
+
 describe('the error-reporting switch', () => {
   it.each([
     [{ SENTRY_URL: 'http://k@127.0.0.1:9/1' }, true],
