@@ -55,7 +55,13 @@ describe('breadcrumbs', () => {
     AppLogger.warning('w', 'WS');
     AppLogger.error('e', 'WS', new Error('x'));
     AppLogger.critical('c', new Error('x'), 'ws-frame-decode', 'WS');
-    await vi.waitFor(() => expect(p.errorTracking.captures).toEqual([]));
+    // A report made once the client is up is handed over after anything sent before it.
+    await enable();
+    AppLogger.critical('after start', new Error('y'), 'ws-event-data-decode', 'WS');
+    await vi.waitFor(() => expect(p.errorTracking.captures).not.toEqual([]));
+    expect(p.errorTracking.captures.map((c) => c.request.scope.fingerprint)).toEqual([
+      ['ws-event-data-decode'],
+    ]);
     expect(p.errorTracking.breadcrumbs).toEqual([]);
   });
 
