@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake_platform';
 import { fakePlatform } from '../../platform/fake_platform';
 import { installPlatform } from '../../platform/platform';
-import { sl } from '../registry/service_registry';
 import { AppLogger } from './app_logger';
 import { DeviceIdService } from './device_id_service';
+import { ErrorReportService } from './error_report_service';
 
 let p: FakePlatform;
 
@@ -12,8 +12,7 @@ beforeEach(() => {
   p = fakePlatform();
   p.deviceIdentifier.answer = 'tv-1';
   installPlatform(p);
-  sl.reset();
-  sl.registerLazySingleton(DeviceIdService, () => new DeviceIdService());
+  ErrorReportService.shared.useDeviceId(() => new DeviceIdService().getDeviceId());
 });
 
 afterEach(() => {

@@ -7,10 +7,8 @@ import type {
 import { platform } from '../../platform/platform';
 import type { SessionStorePort } from '../../platform/session_store';
 import { HttpClientError } from '../http/http_client_error';
-import { sl } from '../registry/service_registry';
 import type { Timers } from '../utils/timers';
 import { realTimers } from '../utils/timers';
-import { DeviceIdService } from './device_id_service';
 
 /** One report per key at most this often. */
 export const REPORT_KEY_INTERVAL_MS = 10 * 60 * 1000;
@@ -76,13 +74,13 @@ export class ErrorReportService {
 
   private readonly _client: () => ErrorTrackingClient;
   private readonly _timers: Timers;
-  private readonly _readDeviceId: () => Promise<string>;
+  private _readDeviceId: () => Promise<string>;
   private readonly _store: () => SessionStorePort;
 
   constructor(deps: ErrorReportDeps = {}) {
     this._client = deps.client ?? (() => platform().errorTracking);
     this._timers = deps.timers ?? realTimers;
-    this._readDeviceId = deps.deviceId ?? (() => sl.get(DeviceIdService).getDeviceId());
+    this._readDeviceId = deps.deviceId ?? noDeviceIdYet;
     this._store = deps.store ?? (() => platform().sessionStore);
   }
 
@@ -114,6 +112,14 @@ export class ErrorReportService {
     } catch {
       // A report that cannot be handed over is lost; the app goes on.
     }
+  }
+
+  /**
+   * Where the device id is read from. Given by the start-up, so that this service, which every
+   * logger call reaches, does not depend on the device identity, which logs.
+   */
+  useDeviceId(read: () => Promise<string>): void {
+    this._readDeviceId = read;
   }
 
   setBranchName(branchName: string | null | undefined): Promise<void> {
@@ -226,6 +232,8 @@ export class ErrorReportService {
     return `${where}:${line}`;
   }
 }
+
+const noDeviceIdYet = (): Promise<string> => Promise.reject(new Error('No device id source was given'));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
