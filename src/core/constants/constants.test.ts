@@ -4,7 +4,7 @@ import type { FakePlatform } from '../../platform/fake_platform';
 import { installPlatform } from '../../platform/platform';
 import { AppInfoConstants } from './app_info_constants';
 import { Environment } from './environment';
-import { isErrorReportingOn } from './error_reporting_switch';
+import { errorReportingDsn } from './error_reporting_switch';
 import { UrlConstants } from './url_constants';
 
 describe('UrlConstants', () => {
@@ -63,17 +63,21 @@ describe('UrlConstants.unusable', () => {
   });
 });
 
-describe('the error-reporting switch', () => {
+describe('the error-reporting DSN', () => {
   it.each([
-    [{ SENTRY_URL: 'http://k@127.0.0.1:9/1' }, true],
-    [{ SENTRY_URL: 'http://k@127.0.0.1:9/1', SENTRY_FORCE_DEBUG: 'false', DEVICE_PREVIEW: 'true' }, true],
-    [{ SENTRY_URL: '' }, false],
-    [{ SENTRY_URL: '   ' }, false],
-    [{ SENTRY_FORCE_DEBUG: 'true' }, false],
-    [{}, false],
-  ])('%j turns reporting on: %s', (env, on) => {
+    [{ SENTRY_URL: 'http://k@127.0.0.1:9/1' }, 'http://k@127.0.0.1:9/1'],
+    [{ SENTRY_URL: ' \thttp://k@127.0.0.1:9/1  ' }, 'http://k@127.0.0.1:9/1'],
+    [
+      { SENTRY_URL: 'http://k@127.0.0.1:9/1', SENTRY_FORCE_DEBUG: 'false', DEVICE_PREVIEW: 'true' },
+      'http://k@127.0.0.1:9/1',
+    ],
+    [{ SENTRY_URL: '' }, ''],
+    [{ SENTRY_URL: '   ' }, ''],
+    [{ SENTRY_FORCE_DEBUG: 'true' }, ''],
+    [{}, ''],
+  ])('%j gives the DSN %j (blank: reporting off)', (env, dsn) => {
     Environment.load(env);
-    expect(isErrorReportingOn()).toBe(on);
+    expect(errorReportingDsn()).toBe(dsn);
   });
 });
 

@@ -2,21 +2,17 @@ import { Environment } from './environment';
 
 /**
  * The error-tracking DSN: SENTRY_URL without the blanks around it, which the SDK would refuse.
- * SENTRY_FORCE_DEBUG has no say in a production build.
+ * Blank turns reporting off; SENTRY_FORCE_DEBUG has no say in a production build.
  */
 export function errorReportingDsn(): string {
   return (Environment.get('SENTRY_URL') ?? '').trim();
-}
-
-/** Reports go out only when SENTRY_URL is set. */
-export function isErrorReportingOn(): boolean {
-  return errorReportingDsn() !== '';
 }
 
 export const REPORTING_ON = 'SENTRY_URL set';
 export const REPORTING_NOT_CONFIGURED = 'SENTRY_URL blank';
 export const REPORTING_DSN_REFUSED = 'the SDK refused the DSN';
 export const REPORTING_SDK_FAILED = 'the SDK could not be started';
+/** Before the start-up has decided. */
 export const REPORTING_NOT_STARTED = 'not started yet';
 
 export interface ErrorReportingState {
