@@ -336,7 +336,7 @@ describe('throttle across reloads of one browser session', () => {
     expect(sent).toEqual([0, 600, 1200, 1800, 2400, 3000, 3600]);
   });
 
-  it.each(['not json', '{"lastReportAt":7}', 'null'])(
+  it.each(['not json', '{"lastReportAt":7}', '{"lastReportAt":[["a",0]],"suppressedCount":{}}', 'null'])(
     'starts with an empty budget from an unreadable record %j',
     async (stored) => {
       session.write('korvel.reportThrottle', stored);

@@ -172,11 +172,15 @@ export class ErrorReportService {
     if (this._restored) return;
     this._restored = true;
     try {
-      const stored = JSON.parse(this._store().read(throttleStoreKey) ?? 'null') as StoredThrottle | null;
-      if (stored === null) return;
-      for (const [key, at] of stored.lastReportAt) this._lastReportAt.set(key, at);
-      for (const [key, count] of stored.suppressedCount) this._suppressedCount.set(key, count);
-      this._recentReports.push(...stored.recentReports.filter((at) => typeof at === 'number'));
+      const stored = JSON.parse(
+        this._store().read(throttleStoreKey) ?? 'null',
+      ) as Partial<StoredThrottle> | null;
+      const { lastReportAt, suppressedCount, recentReports } = stored ?? {};
+      if (!Array.isArray(lastReportAt) || !Array.isArray(suppressedCount) || !Array.isArray(recentReports))
+        return;
+      for (const [key, at] of lastReportAt) this._lastReportAt.set(key, at);
+      for (const [key, count] of suppressedCount) this._suppressedCount.set(key, count);
+      this._recentReports.push(...recentReports.filter((at) => typeof at === 'number'));
     } catch {
       // An unreadable record starts an empty budget, as a new session would.
     }
