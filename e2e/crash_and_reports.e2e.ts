@@ -71,6 +71,23 @@ async function crashScreenShown(page: Page): Promise<void> {
   await expect(crashScreen(page)).toBeVisible();
 }
 
+/** The colour of the screenshot's pixel at (x, y), decoded by the page's own image decoder. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, x, y }) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(bitmap, 0, 0);
+      return [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    },
+    { png, x, y },
+  );
+}
+
 const crashEvents = () =>
   events().filter((e) => e.exception?.values?.some((v) => v.value === 'injected render crash'));
 
@@ -87,6 +104,14 @@ test('a render crash without error reporting shows the brand background and the 
     await crashScreenShown(page);
     const box = await crashScreen(page).boundingBox();
     expect(box).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    // The brand gradient, from the primary colour at the top to the dark one at the bottom.
+    for (const [y, expected] of [
+      [0, [0x3d, 0x6f, 0xe0]],
+      [1079, [0x2c, 0x55, 0xb6]],
+    ] as const) {
+      const pixel = await pixelAt(page, 960, y);
+      pixel.forEach((channel, i) => expect(Math.abs(channel - (expected[i] ?? 0))).toBeLessThanOrEqual(2));
+    }
     await page.evaluate(() => document.documentElement.setAttribute('data-e2e-start', 'this one'));
     await page.clock.runFor(wait - second - 1);
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-e2e-start'))).toBe(
