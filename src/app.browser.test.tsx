@@ -78,7 +78,15 @@ describe('MyApp', () => {
     { env: {}, keys: 'API_BASE_URL, WEBSOCKET_URL' },
     { env: { API_BASE_URL: 'http://127.0.0.1:1/api/', WEBSOCKET_URL: '  ' }, keys: 'WEBSOCKET_URL' },
     { env: { WEBSOCKET_URL: 'ws://127.0.0.1:1/app/key' }, keys: 'API_BASE_URL' },
-  ])('reports the missing server URLs $keys once and goes on', async ({ env, keys }) => {
+    {
+      env: { API_BASE_URL: 'htps//127.0.0.1:1/api/', WEBSOCKET_URL: 'ws://127.0.0.1:1/app/key' },
+      keys: 'API_BASE_URL',
+    },
+    {
+      env: { API_BASE_URL: 'http://127.0.0.1:1/api/', WEBSOCKET_URL: 'http://127.0.0.1:1/app/key' },
+      keys: 'WEBSOCKET_URL',
+    },
+  ])('reports the missing or malformed server URLs $keys once and goes on', async ({ env, keys }) => {
     Environment.load(env);
     await mountApp();
     expect(critical).toHaveBeenCalledTimes(1);

@@ -15,11 +15,12 @@ import { PromoDisplayPage } from './features/promo_display/presentation/pages/pr
 import { platform } from './platform/platform';
 import './styles';
 
-/** Reports, once per start, a server URL that the environment file leaves empty. The app goes on. */
+/**
+ * Reports, once per start, a server URL that the environment file leaves empty or that is no
+ * absolute URL of its kind. The app goes on.
+ */
 function checkServerUrls(): void {
-  const missing: string[] = [];
-  if (UrlConstants.apiUrl === '') missing.push('API_BASE_URL');
-  if (UrlConstants.websocketUrl === '') missing.push('WEBSOCKET_URL');
+  const missing = UrlConstants.unusable().map((url) => url.key);
   if (missing.length === 0) return;
   const keys = missing.join(', ');
   const error = new Error(`missing ${keys} in .env`);

@@ -2,12 +2,19 @@ import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './app';
 import { AppInfoConstants } from './core/constants/app_info_constants';
+import {
+  ErrorReportingStatus,
+  REPORTING_DSN_REFUSED,
+  REPORTING_NOT_CONFIGURED,
+  REPORTING_ON,
+  REPORTING_SDK_FAILED,
+} from './core/constants/error_reporting_switch';
 import { UrlConstants } from './core/constants/url_constants';
 import { sl } from './core/registry/service_registry';
 import { DeviceIdService } from './core/services/device_id_service';
 import { ErrorReportService } from './core/services/error_report_service';
 import { SharedPreferencesService } from './core/services/shared_preferences_service';
-import { FakeRootWrapper } from './platform/fake/fake_error_tracking';
+import { RootErrorBoundary } from './root_error_boundary';
 import type { FakePlatform } from './platform/fake_platform';
 import { fakePlatform } from './platform/fake_platform';
 import { installPlatform } from './platform/platform';
@@ -23,11 +30,15 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
-const mountedType = () => {
+/** The mounted tree's outer component and the one inside it. */
+const mountedTypes = () => {
   const node = p.appRoot.mounted[0];
-  return isValidElement(node) ? node.type : undefined;
+  if (!isValidElement<{ children?: unknown }>(node)) return [];
+  const child = node.props.children;
+  return [node.type, isValidElement(child) ? child.type : undefined];
 };
 
 describe('startUp', () => {
@@ -64,26 +75,54 @@ describe('startUp', () => {
     expect(SharedPreferencesService.shared.getValue('accessToken', 'text')).toBe('tok');
   });
 
-  it('starts the error-tracking client with the untrimmed DSN and mounts inside its wrapper', async () => {
-    p.envFile.text = 'SENTRY_URL= http://key@127.0.0.1:9/1\nSENTRY_FORCE_DEBUG=true\n';
+  it('starts the error-tracking client with the DSN trimmed, as the SDK accepts it', async () => {
+    p.envFile.text = 'SENTRY_URL= http://key@127.0.0.1:9/1 \nSENTRY_FORCE_DEBUG=true\n';
     await startUp(p);
     expect(p.errorTracking.options).toEqual({
-      dsn: ' http://key@127.0.0.1:9/1',
+      dsn: 'http://key@127.0.0.1:9/1',
       environment: 'production',
       debug: false,
       beforeSend: ErrorReportService.shared.beforeSend,
     });
-    expect(mountedType()).toBe(FakeRootWrapper);
+    expect(ErrorReportingStatus.current).toEqual({ on: true, reason: REPORTING_ON });
   });
 
   it.each(['SENTRY_URL=   \nSENTRY_FORCE_DEBUG=true\n', 'API_BASE_URL=x\n'])(
-    'mounts MyApp directly, without error tracking, for %j',
+    'runs without error tracking for %j',
     async (text) => {
       p.envFile.text = text;
       await startUp(p);
-      expect(p.errorTracking.isEnabled()).toBe(false);
       expect(p.calls.entries).not.toContain('errorTracking.init');
-      expect(mountedType()).toBe(MyApp);
+      expect(ErrorReportingStatus.current).toEqual({ on: false, reason: REPORTING_NOT_CONFIGURED });
+    },
+  );
+
+  it.each<[string, (fake: FakePlatform['errorTracking']) => void, string]>([
+    ['refuses the DSN', (fake) => (fake.refusesDsn = true), REPORTING_DSN_REFUSED],
+    [
+      'cannot be loaded',
+      (fake) => (fake.initError = new TypeError('Failed to fetch dynamically imported module')),
+      `${REPORTING_SDK_FAILED}: TypeError: Failed to fetch dynamically imported module`,
+    ],
+  ])(
+    'starts the player with reporting off, and says why once, when the SDK %s',
+    async (_, breakIt, reason) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      p.envFile.text = 'SENTRY_URL=http://key@127.0.0.1:9/1\n';
+      breakIt(p.errorTracking);
+      await startUp(p);
+      expect(ErrorReportingStatus.current).toEqual({ on: false, reason });
+      expect(warn.mock.calls).toEqual([[`Error reporting is off: ${reason}`]]);
+      expect(mountedTypes()).toEqual([RootErrorBoundary, MyApp]);
+    },
+  );
+
+  it.each(['SENTRY_URL=http://key@127.0.0.1:9/1\n', 'SENTRY_URL=\n'])(
+    'mounts MyApp inside the root error boundary for %j',
+    async (text) => {
+      p.envFile.text = text;
+      await startUp(p);
+      expect(mountedTypes()).toEqual([RootErrorBoundary, MyApp]);
     },
   );
 

@@ -1,12 +1,21 @@
 import { MyApp } from './app';
 import { AppInfoConstants } from './core/constants/app_info_constants';
 import { Environment } from './core/constants/environment';
-import { isErrorReportingOn } from './core/constants/error_reporting_switch';
-import { AppLogger } from './core/services/app_logger';
+import {
+  errorReportingDsn,
+  type ErrorReportingState,
+  ErrorReportingStatus,
+  REPORTING_DSN_REFUSED,
+  REPORTING_NOT_CONFIGURED,
+  REPORTING_ON,
+  REPORTING_SDK_FAILED,
+} from './core/constants/error_reporting_switch';
+import { AppLogger, describeError } from './core/services/app_logger';
 import { ErrorReportService } from './core/services/error_report_service';
 import { SharedPreferencesService } from './core/services/shared_preferences_service';
 import type { Timers } from './core/utils/timers';
 import { realTimers } from './core/utils/timers';
+import { RootErrorBoundary } from './root_error_boundary';
 import { InjectionContainer } from './injections/main_injection_container';
 import type { Platform } from './platform/platform';
 
@@ -28,18 +37,37 @@ export async function startUp(p: Platform, timers: Timers = realTimers): Promise
   await p.screen.setPreferredOrientations([]);
   await p.screen.setImmersiveSticky();
   await p.screen.enableKeepAwake();
-  const reporting = isErrorReportingOn();
-  if (reporting) {
+  ErrorReportingStatus.set(await startErrorTracking(p));
+  // After the error-tracking start, so that a refusal is kept as a breadcrumb; nothing waits on it.
+  void keepStoragePersistent(p);
+  p.appRoot.mount(
+    <RootErrorBoundary timers={timers}>
+      <MyApp />
+    </RootErrorBoundary>,
+  );
+}
+
+/**
+ * Starts the client when SENTRY_URL is set. A DSN the SDK refuses, or an SDK that cannot load,
+ * leaves reporting off: the player still starts, and says so once, since nothing else would.
+ */
+async function startErrorTracking(p: Platform): Promise<ErrorReportingState> {
+  const dsn = errorReportingDsn();
+  if (dsn === '') return { on: false, reason: REPORTING_NOT_CONFIGURED };
+  let reason = REPORTING_DSN_REFUSED;
+  try {
     await p.errorTracking.init({
-      dsn: Environment.get('SENTRY_URL') ?? '',
+      dsn,
       environment: 'production',
       debug: false,
       beforeSend: ErrorReportService.shared.beforeSend,
     });
+    if (p.errorTracking.isEnabled()) return { on: true, reason: REPORTING_ON };
+  } catch (error) {
+    reason = `${REPORTING_SDK_FAILED}: ${describeError(error)}`;
   }
-  // After the error-tracking start, so that a refusal is kept as a breadcrumb; nothing waits on it.
-  void keepStoragePersistent(p);
-  p.appRoot.mount(reporting ? p.errorTracking.wrapRoot(<MyApp />) : <MyApp />);
+  console.warn(`Error reporting is off: ${reason}`);
+  return { on: false, reason };
 }
 
 export const STORAGE_NOT_PERSISTENT_WARNING =

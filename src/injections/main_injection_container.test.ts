@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sl } from '../core/registry/service_registry';
 import { DeviceIdService } from '../core/services/device_id_service';
 import { MediaCacheService } from '../core/services/media_cache_service';
@@ -10,26 +10,101 @@ import { fakePlatform } from '../platform/fake_platform';
 import { installPlatform } from '../platform/platform';
 import { InjectionContainer } from './main_injection_container';
 
+// Each registered class is swapped for a subclass that counts its constructions, wherever it is
+// built: by the registry's maker, by another maker, or eagerly at registration.
+const { built, counted } = vi.hoisted(() => {
+  const built = new Map<string, number>();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any class, whatever its constructor takes
+  const counted = <T extends new (...args: any[]) => object>(Base: T, name: string): T =>
+    class extends Base {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a mixin's constructor must take any[]
+      constructor(...args: any[]) {
+        // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- passed through unchanged
+        super(...args);
+        built.set(name, (built.get(name) ?? 0) + 1);
+      }
+    };
+  return { built, counted };
+});
+
+vi.mock('../core/services/device_id_service', async (original) => {
+  const m = await original<typeof import('../core/services/device_id_service')>();
+  return { ...m, DeviceIdService: counted(m.DeviceIdService, 'DeviceIdService') };
+});
+vi.mock('../core/services/media_cache_service', async (original) => {
+  const m = await original<typeof import('../core/services/media_cache_service')>();
+  return { ...m, MediaCacheService: counted(m.MediaCacheService, 'MediaCacheService') };
+});
+vi.mock('../features/promo_display/data/datasources/promo_display_local_data_source', async (original) => {
+  const m =
+    await original<
+      typeof import('../features/promo_display/data/datasources/promo_display_local_data_source')
+    >();
+  return {
+    ...m,
+    PromoDisplayLocalDataSource: counted(m.PromoDisplayLocalDataSource, 'PromoDisplayLocalDataSource'),
+  };
+});
+vi.mock('../features/promo_display/data/datasources/promo_display_remote_data_source', async (original) => {
+  const m =
+    await original<
+      typeof import('../features/promo_display/data/datasources/promo_display_remote_data_source')
+    >();
+  return {
+    ...m,
+    PromoDisplayRemoteDataSource: counted(m.PromoDisplayRemoteDataSource, 'PromoDisplayRemoteDataSource'),
+  };
+});
+vi.mock('../features/promo_display/data/repositories/promo_display_repository', async (original) => {
+  const m =
+    await original<typeof import('../features/promo_display/data/repositories/promo_display_repository')>();
+  return { ...m, PromoDisplayRepository: counted(m.PromoDisplayRepository, 'PromoDisplayRepository') };
+});
+vi.mock('../features/promo_display/presentation/cubit/promo_display_cubit', async (original) => {
+  const m =
+    await original<typeof import('../features/promo_display/presentation/cubit/promo_display_cubit')>();
+  return { ...m, PromoDisplayCubit: counted(m.PromoDisplayCubit, 'PromoDisplayCubit') };
+});
+
+const types = [
+  DeviceIdService,
+  PromoDisplayRemoteDataSource,
+  PromoDisplayLocalDataSource,
+  MediaCacheService,
+  PromoDisplayRepository,
+  PromoDisplayCubit,
+];
+const eachOnce = {
+  DeviceIdService: 1,
+  PromoDisplayRemoteDataSource: 1,
+  PromoDisplayLocalDataSource: 1,
+  MediaCacheService: 1,
+  PromoDisplayRepository: 1,
+  PromoDisplayCubit: 1,
+};
+
 describe('InjectionContainer.setupContainer', () => {
   beforeEach(() => {
     sl.reset();
+    built.clear();
     installPlatform(fakePlatform());
   });
 
-  it('registers the six lazy singletons, and one controller lookup serves every later one', () => {
+  it('builds nothing while registering', () => {
     InjectionContainer.setupContainer();
-    const types = [
-      DeviceIdService,
-      PromoDisplayRemoteDataSource,
-      PromoDisplayLocalDataSource,
-      MediaCacheService,
-      PromoDisplayRepository,
-      PromoDisplayCubit,
-    ];
-    expect(types.map((type) => sl.isRegistered(type))).toEqual(types.map(() => true));
+    expect(types.every((type) => sl.isRegistered(type))).toBe(true);
+    expect(built.size).toBe(0);
+  });
+
+  it('builds every object once, on the first lookup of the controller, and serves those from then on', () => {
+    InjectionContainer.setupContainer();
     const cubit = sl.get(PromoDisplayCubit);
-    expect(sl.get(PromoDisplayCubit)).toBe(cubit);
-    expect(sl.get(DeviceIdService)).toBe(sl.get(DeviceIdService));
+    expect(Object.fromEntries(built)).toEqual(eachOnce);
+
+    const firstLookups = types.map((type) => sl.get<object>(type));
+    types.forEach((type, i) => expect(sl.get<object>(type)).toBe(firstLookups[i]));
+    expect(firstLookups.at(-1)).toBe(cubit);
+    expect(Object.fromEntries(built)).toEqual(eachOnce);
     cubit.close();
   });
 });

@@ -8,4 +8,6 @@ export interface AppRootPort {
   /** Runs the callback once, after the first frame has been built. */
   afterFirstFrame(callback: () => void): void;
   mount(node: ReactNode): void;
+  /** Starts the whole page over, as a fresh load would. */
+  reloadPage(): void;
 }

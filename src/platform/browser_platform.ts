@@ -8,6 +8,7 @@ import { FetchEnvFile } from './browser/fetch_env_file';
 import { IdbSecureStorage } from './browser/idb_secure_storage';
 import { LocalStoragePreferences } from './browser/local_storage_preferences';
 import { SentryErrorTracking } from './browser/sentry_error_tracking';
+import { BrowserSessionStore } from './browser/browser_session_store';
 import { BrowserStoragePersistence } from './browser/browser_storage_persistence';
 import { OpfsFileSystem } from './file_system_opfs';
 import type { Platform } from './platform';
@@ -29,6 +30,7 @@ export function browserPlatform(): Platform {
     preferences: new LocalStoragePreferences(),
     screen: new BrowserScreen(),
     secureStorage: new IdbSecureStorage(),
+    sessionStore: new BrowserSessionStore(),
     storagePersistence: new BrowserStoragePersistence(),
     uuid: { v4: () => crypto.randomUUID() },
     webSocket: (url) => new WebSocket(url),

@@ -1,5 +1,3 @@
-import type { ReactNode } from 'react';
-
 export type BreadcrumbLevel = 'warning' | 'error';
 
 export interface Breadcrumb {
@@ -66,6 +64,6 @@ export interface ErrorTrackingClient {
   captureException(error: unknown, request: CaptureRequest): void;
   /** `null` removes the tag from the global scope. */
   setTag(key: string, value: string | null): void;
-  /** The client's root wrapper, which reports what the component tree throws while rendering. */
-  wrapRoot(node: ReactNode): ReactNode;
+  /** Reports what the component tree threw while rendering, as an uncaught error. */
+  captureRenderError(error: unknown, componentStack: string): void;
 }

@@ -15,6 +15,7 @@ import { FakePackageInfo } from './fake/fake_package_info';
 import { FakePreferences } from './fake/fake_preferences';
 import { FakeScreen } from './fake/fake_screen';
 import { FakeSecureStorage } from './fake/fake_secure_storage';
+import { FakeSessionStore } from './fake/fake_session_store';
 import { FakeStoragePersistence } from './fake/fake_storage_persistence';
 import { FakeUuid } from './fake/fake_uuid';
 
@@ -33,6 +34,7 @@ export interface FakePlatform extends Platform {
   preferences: FakePreferences;
   screen: FakeScreen;
   secureStorage: FakeSecureStorage;
+  sessionStore: FakeSessionStore;
   storagePersistence: FakeStoragePersistence;
   uuid: FakeUuid;
 }
@@ -57,6 +59,7 @@ export function fakePlatform(
     preferences: new FakePreferences(calls),
     screen: new FakeScreen(calls),
     secureStorage: new FakeSecureStorage(),
+    sessionStore: new FakeSessionStore(),
     storagePersistence: new FakeStoragePersistence(calls),
     uuid: new FakeUuid(),
     webSocket:

@@ -8,9 +8,24 @@ declare module 'vitest' {
   }
 }
 
-interface EnvelopeItem {
+export interface EnvelopeItem {
   type: string;
   payload: unknown;
+}
+
+export interface IngestServer {
+  /** The server's origin; a DSN for it is `http://public@<host:port>/<project id>`. */
+  url: string;
+  /** Every envelope item received so far, oldest first. */
+  items(): EnvelopeItem[];
+  close(): Promise<void>;
+}
+
+/** The ingest for the browser tests, its address provided to them as `ingestUrl`. */
+export default async function startIngest(project: TestProject): Promise<() => Promise<void>> {
+  const ingest = await startIngestServer();
+  project.provide('ingestUrl', ingest.url);
+  return () => ingest.close();
 }
 
 /**
@@ -18,7 +33,7 @@ interface EnvelopeItem {
  * sends. GET /items lists them, POST /reset forgets them, POST /down and /up make envelope
  * requests fail at the network level or succeed again; GET /refused counts the ones failed so.
  */
-export default async function startIngest(project: TestProject): Promise<() => Promise<void>> {
+export async function startIngestServer(): Promise<IngestServer> {
   let items: EnvelopeItem[] = [];
   let down = false;
   let refused = 0;
@@ -56,12 +71,15 @@ export default async function startIngest(project: TestProject): Promise<() => P
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  project.provide('ingestUrl', `http://127.0.0.1:${port}`);
-  return () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    items: () => items,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 /** An envelope is a header line, then pairs of item-header and payload lines. */

@@ -1,5 +1,20 @@
 import { Environment } from './environment';
 
+export type ServerUrlKey = 'API_BASE_URL' | 'WEBSOCKET_URL';
+
+/** A server URL the player cannot work with, and why: what the diagnostics show an installer. */
+export interface UnusableServerUrl {
+  key: ServerUrlKey;
+  /** As the environment file gives it, trimmed; "" when absent. */
+  value: string;
+  reason: 'missing' | 'not an absolute http(s) URL' | 'not an absolute ws(s) URL';
+}
+
+const schemes: Record<ServerUrlKey, { protocols: string[]; reason: UnusableServerUrl['reason'] }> = {
+  API_BASE_URL: { protocols: ['http:', 'https:'], reason: 'not an absolute http(s) URL' },
+  WEBSOCKET_URL: { protocols: ['ws:', 'wss:'], reason: 'not an absolute ws(s) URL' },
+};
+
 export class UrlConstants {
   private constructor() {}
 
@@ -11,7 +26,31 @@ export class UrlConstants {
     return UrlConstants._read('WEBSOCKET_URL');
   }
 
+  /**
+   * The server URLs that are missing or malformed, API first. A typo such as "htps//host" would
+   * otherwise be taken as a path on the page's own origin.
+   */
+  static unusable(): UnusableServerUrl[] {
+    const found: UnusableServerUrl[] = [];
+    for (const key of ['API_BASE_URL', 'WEBSOCKET_URL'] as const) {
+      const value = UrlConstants._read(key);
+      if (value === '') found.push({ key, value, reason: 'missing' });
+      else if (!isAbsolute(value, schemes[key].protocols))
+        found.push({ key, value, reason: schemes[key].reason });
+    }
+    return found;
+  }
+
   private static _read(key: string): string {
     return (Environment.get(key) ?? '').trim();
+  }
+}
+
+function isAbsolute(value: string, protocols: string[]): boolean {
+  try {
+    const url = new URL(value);
+    return protocols.includes(url.protocol) && url.hostname !== '';
+  } catch {
+    return false;
   }
 }

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake_platform';
 import { fakePlatform } from '../../platform/fake_platform';
 import { installPlatform } from '../../platform/platform';
-import { sl } from '../registry/service_registry';
 import { AppLogger } from './app_logger';
 import { DeviceIdService } from './device_id_service';
+import { ErrorReportService } from './error_report_service';
 
 let p: FakePlatform;
 
@@ -12,8 +12,7 @@ beforeEach(() => {
   p = fakePlatform();
   p.deviceIdentifier.answer = 'tv-1';
   installPlatform(p);
-  sl.reset();
-  sl.registerLazySingleton(DeviceIdService, () => new DeviceIdService());
+  ErrorReportService.shared.useDeviceId(() => new DeviceIdService().getDeviceId());
 });
 
 afterEach(() => {
@@ -55,7 +54,13 @@ describe('breadcrumbs', () => {
     AppLogger.warning('w', 'WS');
     AppLogger.error('e', 'WS', new Error('x'));
     AppLogger.critical('c', new Error('x'), 'ws-frame-decode', 'WS');
-    await vi.waitFor(() => expect(p.errorTracking.captures).toEqual([]));
+    // A report made once the client is up is handed over after anything sent before it.
+    await enable();
+    AppLogger.critical('after start', new Error('y'), 'ws-event-data-decode', 'WS');
+    await vi.waitFor(() => expect(p.errorTracking.captures).not.toEqual([]));
+    expect(p.errorTracking.captures.map((c) => c.request.scope.fingerprint)).toEqual([
+      ['ws-event-data-decode'],
+    ]);
     expect(p.errorTracking.breadcrumbs).toEqual([]);
   });
 

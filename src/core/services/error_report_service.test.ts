@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeErrorTracking } from '../../platform/fake/fake_error_tracking';
+import { FakeSessionStore } from '../../platform/fake/fake_session_store';
 import type { TrackedEvent, TrackedEventHint } from '../../platform/error_tracking';
 import { HttpClientError } from '../http/http_client_error';
 import type { Timers } from '../utils/timers';
@@ -46,6 +47,7 @@ beforeEach(() => {
       deviceIdReads++;
       return Promise.resolve('  device-1  ');
     },
+    store: () => new FakeSessionStore(),
   });
 });
 
@@ -274,4 +276,73 @@ describe('beforeSend', () => {
     expect(send(at({ abs_path: 'a.js', function: 'f' }))).toBe(true);
     expect(send(at({ abs_path: 'a.js', function: 'g' }))).toBe(true);
   });
+});
+
+describe('throttle across reloads of one browser session', () => {
+  const session = new FakeSessionStore();
+  /** A fresh page of the same session: new service, same session store, same clock. */
+  const reload = () => {
+    service = new ErrorReportService({
+      client: () => client,
+      timers: clock.timers,
+      deviceId: () => Promise.resolve('device-1'),
+      store: () => session,
+    });
+  };
+
+  beforeEach(() => {
+    session.saved.clear();
+    reload();
+  });
+
+  it('keeps the ten-minute interval per key and the count held back', async () => {
+    await report('promo-media-download');
+    for (const at of [1, 2, 5]) {
+      clock.now = at * minute;
+      reload();
+      await report('promo-media-download');
+    }
+    clock.now = REPORT_KEY_INTERVAL_MS;
+    reload();
+    await report('promo-media-download');
+
+    expect(client.captures.map((c) => c.request.scope.contexts.report)).toEqual([
+      { message: 'm' },
+      { message: 'm', repeats_since_last_report: 3 },
+    ]);
+  });
+
+  it('keeps the hourly budget', async () => {
+    for (let i = 0; i < REPORTS_PER_WINDOW + 1; i++) {
+      clock.now = i * minute;
+      reload();
+      await report(`fp-${i}`);
+    }
+    expect(client.captures).toHaveLength(REPORTS_PER_WINDOW);
+    clock.now = REPORT_WINDOW_MS;
+    reload();
+    await report('late');
+    expect(client.captures).toHaveLength(REPORTS_PER_WINDOW + 1);
+  });
+
+  it('throttles an uncaught error raised once on every start', () => {
+    const sent: number[] = [];
+    for (let s = 0; s <= 3600; s += 30) {
+      clock.now = s * 1000;
+      reload();
+      const e: TrackedEvent = { exception: { values: [{ type: 'Error', value: 'boom' }] } };
+      if (service.beforeSend(e, { originalException: new Error('boom') })) sent.push(s);
+    }
+    expect(sent).toEqual([0, 600, 1200, 1800, 2400, 3000, 3600]);
+  });
+
+  it.each(['not json', '{"lastReportAt":7}', '{"lastReportAt":[["a",0]],"suppressedCount":{}}', 'null'])(
+    'starts with an empty budget from an unreadable record %j',
+    async (stored) => {
+      session.write('korvel.reportThrottle', stored);
+      reload();
+      await report('a');
+      expect(client.captures).toHaveLength(1);
+    },
+  );
 });

@@ -5,11 +5,10 @@ import type {
   TrackedException,
 } from '../../platform/error_tracking';
 import { platform } from '../../platform/platform';
+import type { SessionStorePort } from '../../platform/session_store';
 import { HttpClientError } from '../http/http_client_error';
-import { sl } from '../registry/service_registry';
 import type { Timers } from '../utils/timers';
 import { realTimers } from '../utils/timers';
-import { DeviceIdService } from './device_id_service';
 
 /** One report per key at most this often. */
 export const REPORT_KEY_INTERVAL_MS = 10 * 60 * 1000;
@@ -40,10 +39,20 @@ const layoutErrorPattern = new RegExp(
 // What fetch rejects with when the network fails, in Chromium, Firefox and WebKit.
 const fetchNetworkMessage = /^(Failed to fetch|NetworkError when attempting to fetch resource|Load failed)/;
 
+const throttleStoreKey = 'korvel.reportThrottle';
+
+interface StoredThrottle {
+  lastReportAt: [string, number][];
+  suppressedCount: [string, number][];
+  recentReports: number[];
+}
+
 export interface ErrorReportDeps {
   client?: () => ErrorTrackingClient;
   timers?: Timers;
   deviceId?: () => Promise<string>;
+  /** Where the throttle is kept, so that a page reloading in a loop cannot reset its budget. */
+  store?: () => SessionStorePort;
 }
 
 /**
@@ -60,16 +69,19 @@ export class ErrorReportService {
   private readonly _lastReportAt = new Map<string, number>();
   private readonly _suppressedCount = new Map<string, number>();
   private readonly _recentReports: number[] = [];
+  private _restored = false;
   private _deviceId: string | undefined;
 
   private readonly _client: () => ErrorTrackingClient;
   private readonly _timers: Timers;
-  private readonly _readDeviceId: () => Promise<string>;
+  private _readDeviceId: () => Promise<string>;
+  private readonly _store: () => SessionStorePort;
 
   constructor(deps: ErrorReportDeps = {}) {
     this._client = deps.client ?? (() => platform().errorTracking);
     this._timers = deps.timers ?? realTimers;
-    this._readDeviceId = deps.deviceId ?? (() => sl.get(DeviceIdService).getDeviceId());
+    this._readDeviceId = deps.deviceId ?? noDeviceIdYet;
+    this._store = deps.store ?? (() => platform().sessionStore);
   }
 
   async capture(
@@ -82,6 +94,7 @@ export class ErrorReportService {
     try {
       if (!this._isEnabled()) return;
       // Decided before the first wait, so two reports raised back to back cannot both pass.
+      this._restore();
       const repeats = this._suppressedCount.get(fingerprint) ?? 0;
       if (!this._allow(fingerprint)) return;
       const deviceId = await this._deviceIdOrNull();
@@ -99,6 +112,14 @@ export class ErrorReportService {
     } catch {
       // A report that cannot be handed over is lost; the app goes on.
     }
+  }
+
+  /**
+   * Where the device id is read from. Given by the start-up, so that this service, which every
+   * logger call reaches, does not depend on the device identity, which logs.
+   */
+  useDeviceId(read: () => Promise<string>): void {
+    this._readDeviceId = read;
   }
 
   setBranchName(branchName: string | null | undefined): Promise<void> {
@@ -127,10 +148,12 @@ export class ErrorReportService {
   };
 
   private _allow(key: string): boolean {
+    this._restore();
     const now = this._timers.now();
     const last = this._lastReportAt.get(key);
     if (last !== undefined && now - last < REPORT_KEY_INTERVAL_MS) {
       this._suppressedCount.set(key, (this._suppressedCount.get(key) ?? 0) + 1);
+      this._save(now);
       return false;
     }
     while (this._recentReports.length > 0 && now - (this._recentReports[0] ?? now) >= REPORT_WINDOW_MS) {
@@ -140,7 +163,45 @@ export class ErrorReportService {
     this._recentReports.push(now);
     this._lastReportAt.set(key, now);
     this._suppressedCount.delete(key);
+    this._save(now);
     return true;
+  }
+
+  /** Takes over what earlier pages of this session let through and held back. */
+  private _restore(): void {
+    if (this._restored) return;
+    this._restored = true;
+    try {
+      const stored = JSON.parse(
+        this._store().read(throttleStoreKey) ?? 'null',
+      ) as Partial<StoredThrottle> | null;
+      const { lastReportAt, suppressedCount, recentReports } = stored ?? {};
+      if (!Array.isArray(lastReportAt) || !Array.isArray(suppressedCount) || !Array.isArray(recentReports))
+        return;
+      for (const [key, at] of lastReportAt) this._lastReportAt.set(key, at);
+      for (const [key, count] of suppressedCount) this._suppressedCount.set(key, count);
+      this._recentReports.push(...recentReports.filter((at) => typeof at === 'number'));
+    } catch {
+      // An unreadable record starts an empty budget, as a new session would.
+    }
+  }
+
+  private _save(now: number): void {
+    try {
+      // A key whose interval has passed and that held nothing back acts as if it were never seen.
+      for (const [key, at] of this._lastReportAt) {
+        if (now - at >= REPORT_KEY_INTERVAL_MS && !this._suppressedCount.has(key))
+          this._lastReportAt.delete(key);
+      }
+      const stored: StoredThrottle = {
+        lastReportAt: [...this._lastReportAt],
+        suppressedCount: [...this._suppressedCount],
+        recentReports: this._recentReports,
+      };
+      this._store().write(throttleStoreKey, JSON.stringify(stored));
+    } catch {
+      // The throttle then holds for this page only.
+    }
   }
 
   private async _deviceIdOrNull(): Promise<string | undefined> {
@@ -175,6 +236,8 @@ export class ErrorReportService {
     return `${where}:${line}`;
   }
 }
+
+const noDeviceIdYet = (): Promise<string> => Promise.reject(new Error('No device id source was given'));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;

@@ -13,7 +13,10 @@ export class DomAppRoot implements AppRootPort {
   private _frameBuilt = false;
   private readonly _afterFirstFrame: (() => void)[] = [];
 
-  constructor(private readonly _element: HTMLElement) {}
+  constructor(
+    private readonly _element: HTMLElement,
+    private readonly _reload: () => void = () => window.location.reload(),
+  ) {}
 
   holdFirstFrame(): void {
     this._element.setAttribute(heldAttribute, '');
@@ -31,6 +34,10 @@ export class DomAppRoot implements AppRootPort {
   mount(node: ReactNode): void {
     this._root ??= createRoot(this._element);
     this._root.render(<FirstFrameProbe onBuilt={() => this._onFrameBuilt()}>{node}</FirstFrameProbe>);
+  }
+
+  reloadPage(): void {
+    this._reload();
   }
 
   private _onFrameBuilt(): void {

@@ -1,12 +1,21 @@
 import * as Sentry from '@sentry/react';
+import { render } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { sl } from '../../core/registry/service_registry';
 import { AppLogger } from '../../core/services/app_logger';
 import { ErrorReportService, REPORT_KEY_INTERVAL_MS } from '../../core/services/error_report_service';
+import { RootErrorBoundary } from '../../root_error_boundary';
 import { fakePlatform } from '../fake_platform';
 import { installPlatform } from '../platform';
 import { startUp } from '../../start_up';
 import { SentryErrorTracking } from './sentry_error_tracking';
+
+interface SentFrame {
+  filename?: string;
+  function?: string;
+  lineno?: number;
+}
 
 interface SentEvent {
   message?: string;
@@ -15,7 +24,7 @@ interface SentEvent {
   tags?: Record<string, string>;
   contexts?: Record<string, Record<string, unknown>>;
   breadcrumbs?: { category?: string; level?: string; message?: string }[];
-  exception?: { values?: { type?: string; value?: string; stacktrace?: { frames?: object[] } }[] };
+  exception?: { values?: { type?: string; value?: string; stacktrace?: { frames?: SentFrame[] } }[] };
 }
 
 const ingest = inject('ingestUrl');
@@ -31,11 +40,16 @@ const eventsWithFingerprint = async (fingerprint: string) =>
 
 const poll = { timeout: 10_000, interval: 50 };
 
+/** Every exception entry's frames, as the service received them. */
+const framesOf = (event: SentEvent | undefined) =>
+  (event?.exception?.values ?? []).map((value) => value.stacktrace?.frames ?? []);
+
 beforeAll(async () => {
   await fetch(`${ingest}/reset`, { method: 'POST' });
   const p = { ...fakePlatform(), errorTracking: new SentryErrorTracking() };
   p.deviceIdentifier.answer = ' tv-7 ';
-  p.envFile.text = `SENTRY_URL=http://public@127.0.0.1:${new URL(ingest).port}/42\n`;
+  // Written with a blank after "=", as a hand-edited file may have it: the SDK refuses it untrimmed.
+  p.envFile.text = `SENTRY_URL= http://public@127.0.0.1:${new URL(ingest).port}/42\n`;
   installPlatform(p);
   sl.reset();
   await startUp(p);
@@ -43,6 +57,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('reports through the real SDK', () => {
@@ -83,7 +98,7 @@ describe('reports through the real SDK', () => {
     ]);
   });
 
-  it('send the same error object again after the throttle window, counting what was held back', async () => {
+  it('send the same error object again after the throttle window, with its stack and the count held back', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     const error = new Error('decoder crashed');
     const report = () => AppLogger.critical('Playback failed', error, 'promo-video-playback', 'PLAYER');
@@ -103,6 +118,71 @@ describe('reports through the real SDK', () => {
     );
     const events = await eventsWithFingerprint('promo-video-playback');
     expect(events.map((e) => e.contexts?.report?.repeats_since_last_report)).toEqual([undefined, 1]);
+    expect(framesOf(events[0])[0]).not.toEqual([]);
+    expect(framesOf(events[1])).toEqual(framesOf(events[0]));
+  });
+
+  it('send a report that recurs from one place again ten minutes later, with its stack', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const decodeFailed = () =>
+      AppLogger.critical('Frame decode failed', new Error('bad frame'), 'ws-frame-decode', 'WS');
+    for (let i = 0; i < 2; i++) {
+      decodeFailed();
+      vi.setSystemTime(Date.now() + REPORT_KEY_INTERVAL_MS);
+    }
+
+    await vi.waitFor(
+      async () => expect(await eventsWithFingerprint('ws-frame-decode')).toHaveLength(2),
+      poll,
+    );
+    const events = await eventsWithFingerprint('ws-frame-decode');
+    expect(framesOf(events[0])[0]?.map((f) => f.function)).toContain('decodeFailed');
+    expect(framesOf(events[1])).toEqual(framesOf(events[0]));
+  });
+
+  it('send an uncaught error thrown every second from one place once per ten minutes, with its stack', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    // The runner logs each uncaught error it sees besides the SDK's listener.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function tickFailed(): void {
+      throw new RangeError('tick overran');
+    }
+    // Thrown by a real timer, so the browser raises its own error event: once a second for 10 min 1 s.
+    for (let s = 0; s <= 600; s++) {
+      await new Promise<void>((resolve) => {
+        setTimeout(tickFailed);
+        setTimeout(resolve);
+      });
+      vi.setSystemTime(Date.now() + 1000);
+    }
+
+    const uncaught = async () =>
+      (await sentEvents()).filter((e) => e.exception?.values?.some((v) => v.value === 'tick overran'));
+    await vi.waitFor(async () => expect(await uncaught()).toHaveLength(2), poll);
+    const events = await uncaught();
+    expect(framesOf(events[0])[0]?.map((f) => f.function)).toContain('tickFailed');
+    expect(framesOf(events[1])).toEqual(framesOf(events[0]));
+  });
+
+  it('report a render crash caught by the root boundary, with the component stack', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function BrokenSlide(): never {
+      throw new Error('slide failed to render');
+    }
+    const { unmount } = render(createElement(RootErrorBoundary, null, createElement(BrokenSlide)));
+    unmount();
+
+    const crashes = async () =>
+      (await sentEvents()).filter((e) =>
+        e.exception?.values?.some((v) => v.value === 'slide failed to render' && v.type === 'Error'),
+      );
+    await vi.waitFor(async () => expect(await crashes()).toHaveLength(1), poll);
+    const [event] = await crashes();
+    expect(
+      framesOf(event)
+        .flat()
+        .map((f) => f.function),
+    ).toContain('BrokenSlide');
   });
 
   it('drop what the SDK raises for a network failure, and pass other uncaught errors', async () => {

@@ -1,4 +1,3 @@
-import { createElement, type ReactNode } from 'react';
 import type {
   Breadcrumb,
   CaptureRequest,
@@ -7,7 +6,6 @@ import type {
 } from '../error_tracking';
 
 type SentrySdk = typeof import('@sentry/react');
-type RootWrapper = typeof import('./sentry_root_wrapper').SentryRootWrapper;
 
 /**
  * The error-tracking client on the Sentry SDK. Reports raised while the screen is offline are
@@ -16,22 +14,20 @@ type RootWrapper = typeof import('./sentry_root_wrapper').SentryRootWrapper;
  */
 export class SentryErrorTracking implements ErrorTrackingClient {
   private _sdk: SentrySdk | null = null;
-  private _rootWrapper: RootWrapper | null = null;
 
   async init(options: ErrorTrackingOptions): Promise<void> {
-    const [sdk, { SentryRootWrapper }] = await Promise.all([
-      import('@sentry/react'),
-      import('./sentry_root_wrapper'),
-    ]);
+    const sdk = await import('@sentry/react');
     sdk.init({
       dsn: options.dsn,
       environment: options.environment,
       debug: options.debug,
+      // The report throttle is the deduplication: the SDK's own would drop an error that the
+      // throttle lets through again because it equals the event sent before it.
+      integrations: (defaults) => defaults.filter((integration) => integration.name !== 'Dedupe'),
       beforeSend: (event, hint) => options.beforeSend(event, hint),
       transport: sdk.makeBrowserOfflineTransport(sdk.makeFetchTransport),
     });
     this._sdk = sdk;
-    this._rootWrapper = SentryRootWrapper;
   }
 
   isEnabled(): boolean {
@@ -52,13 +48,16 @@ export class SentryErrorTracking implements ErrorTrackingClient {
     });
   }
 
-  setTag(key: string, value: string | null): void {
-    this._sdk?.setTag(key, value ?? undefined);
+  captureRenderError(error: unknown, componentStack: string): void {
+    this._sdk?.captureReactException(
+      error,
+      { componentStack },
+      { mechanism: { handled: true, type: 'auto.function.react.error_boundary' } },
+    );
   }
 
-  /** Only ever asked for after `init`; before it there is no boundary to report through. */
-  wrapRoot(node: ReactNode): ReactNode {
-    return this._rootWrapper ? createElement(this._rootWrapper, null, node) : node;
+  setTag(key: string, value: string | null): void {
+    this._sdk?.setTag(key, value ?? undefined);
   }
 }
 
@@ -71,7 +70,9 @@ function syntheticError(stack: string): Error {
 
 /**
  * The SDK skips an error object it has captured before, yet the same error may rightly be
- * reported again after the throttle window: report a copy without the SDK's mark.
+ * reported again after the throttle window: report a copy without the SDK's mark. The stack is
+ * copied as a value, because an engine may keep it behind an accessor that reads the original
+ * object's internal slot and answers nothing for the copy.
  */
 function notYetCaptured(error: unknown): unknown {
   if (typeof error !== 'object' || error === null || !('__sentry_captured__' in error)) return error;
@@ -79,6 +80,14 @@ function notYetCaptured(error: unknown): unknown {
   for (const key of Reflect.ownKeys(error)) {
     const descriptor = Object.getOwnPropertyDescriptor(error, key);
     if (key !== '__sentry_captured__' && descriptor) Object.defineProperty(copy, key, descriptor);
+  }
+  if (error instanceof Error) {
+    Object.defineProperty(copy, 'stack', {
+      value: error.stack,
+      writable: true,
+      configurable: true,
+      enumerable: false,
+    });
   }
   return copy;
 }

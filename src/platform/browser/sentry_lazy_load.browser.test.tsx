@@ -1,5 +1,5 @@
-import { createElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ErrorReportingStatus, REPORTING_DSN_REFUSED } from '../../core/constants/error_reporting_switch';
 import { sl } from '../../core/registry/service_registry';
 import { fakePlatform } from '../fake_platform';
 import { installPlatform } from '../platform';
@@ -29,11 +29,10 @@ describe('SentryErrorTracking loads the SDK only when reporting is on', () => {
       hintData: {},
       scope: { fingerprint: ['f'], tags: {}, contexts: {} },
     });
-    const node = createElement('p');
-    expect(tracking.wrapRoot(node)).toBe(node);
+    tracking.captureRenderError(new Error('not sent'), '');
   });
 
-  it('fetches the SDK on init and wraps the root in its boundary from then on', async () => {
+  it('fetches the SDK on init', async () => {
     const tracking = new SentryErrorTracking();
     await tracking.init({
       dsn: 'http://public@127.0.0.1:9/1',
@@ -43,7 +42,19 @@ describe('SentryErrorTracking loads the SDK only when reporting is on', () => {
     });
     expect(sdkRequests()).not.toEqual([]);
     expect(tracking.isEnabled()).toBe(true);
-    const node = createElement('p');
-    expect(tracking.wrapRoot(node)).not.toBe(node);
+  });
+
+  it('tells when the SDK refuses the DSN, and starts the player with reporting off', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const p = { ...fakePlatform(), errorTracking: new SentryErrorTracking() };
+    p.envFile.text = 'SENTRY_URL=https://127.0.0.1/1\n';
+    installPlatform(p);
+    sl.reset();
+    await startUp(p);
+
+    expect(ErrorReportingStatus.current).toEqual({ on: false, reason: REPORTING_DSN_REFUSED });
+    expect(warn).toHaveBeenCalledOnce();
+    expect(p.appRoot.mounted).toHaveLength(1);
+    warn.mockRestore();
   });
 });

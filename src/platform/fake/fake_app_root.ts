@@ -6,6 +6,7 @@ export class FakeAppRoot implements AppRootPort {
   readonly mounted: ReactNode[] = [];
   held = false;
   released = false;
+  reloads = 0;
   private readonly _afterFirstFrame: (() => void)[] = [];
 
   constructor(private readonly _log?: CallLog) {}
@@ -28,6 +29,11 @@ export class FakeAppRoot implements AppRootPort {
   mount(node: ReactNode): void {
     this._log?.record('appRoot.mount');
     this.mounted.push(node);
+  }
+
+  reloadPage(): void {
+    this._log?.record('appRoot.reloadPage');
+    this.reloads++;
   }
 
   /** The first frame has been built: runs the callbacks registered for it. */

@@ -1,4 +1,3 @@
-import { createElement, Fragment, type ReactNode } from 'react';
 import type {
   Breadcrumb,
   CaptureRequest,
@@ -17,19 +16,24 @@ export class FakeErrorTracking implements ErrorTrackingClient {
   options: ErrorTrackingOptions | null = null;
   readonly breadcrumbs: Breadcrumb[] = [];
   readonly captures: RecordedCapture[] = [];
+  readonly renderErrors: { error: unknown; componentStack: string }[] = [];
   readonly tags = new Map<string, string>();
   captureError: Error | null = null;
+  /** Like the SDK given a DSN it cannot parse: `init` completes and the client stays disabled. */
+  refusesDsn = false;
+  initError: Error | null = null;
 
   constructor(private readonly _log?: CallLog) {}
 
   init(options: ErrorTrackingOptions): Promise<void> {
     this._log?.record('errorTracking.init');
+    if (this.initError) return Promise.reject(this.initError);
     this.options = options;
     return Promise.resolve();
   }
 
   isEnabled(): boolean {
-    return this.options !== null;
+    return this.options !== null && !this.refusesDsn;
   }
 
   addBreadcrumb(breadcrumb: Breadcrumb): Promise<void> {
@@ -47,11 +51,7 @@ export class FakeErrorTracking implements ErrorTrackingClient {
     else this.tags.set(key, value);
   }
 
-  wrapRoot(node: ReactNode): ReactNode {
-    return createElement(FakeRootWrapper, null, node);
+  captureRenderError(error: unknown, componentStack: string): void {
+    if (this.isEnabled()) this.renderErrors.push({ error, componentStack });
   }
 }
-
-/** Marks the tree that FakeErrorTracking wrapped, so tests can tell. */
-export const FakeRootWrapper = (props: { children?: ReactNode }) =>
-  createElement(Fragment, null, props.children);
