@@ -29,5 +29,10 @@ export default async function startEnvFiles(project: TestProject): Promise<() =>
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   project.provide('envFilesUrl', `http://127.0.0.1:${port}`);
-  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return () =>
+    new Promise<void>((resolve) => {
+      // A connection the browser left open mid-answer would hold close() up, and the run with it.
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
 }

@@ -41,5 +41,10 @@ export default async function startMediaFiles(project: TestProject): Promise<() 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   project.provide('mediaFilesUrl', `http://127.0.0.1:${String(port)}`);
-  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return () =>
+    new Promise<void>((resolve) => {
+      // A connection the browser left open mid-answer would hold close() up, and the run with it.
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
 }

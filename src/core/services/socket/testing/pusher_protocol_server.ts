@@ -109,7 +109,10 @@ export class PusherProtocolServer {
   async close(): Promise<void> {
     this.dropAll();
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
-    await new Promise<void>((resolve) => this._http.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      this._http.closeAllConnections();
+      this._http.close(() => resolve());
+    });
   }
 
   private _accept(socket: WebSocket, request: IncomingMessage): void {
