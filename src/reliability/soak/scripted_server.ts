@@ -88,6 +88,8 @@ export class ScriptedServer {
   screen: ServedScreen | null = null;
   readonly deviceName = 'Till 1';
   readonly branchName = 'Main St';
+  /** Told of every event pushed to the device, besides the open connections. */
+  onPush: ((event: string, data: unknown) => void) | null = null;
 
   /** Every token ever handed out, valid or not: none may show up in anything the player emits. */
   readonly issuedTokens: string[] = [];
@@ -226,6 +228,7 @@ export class ScriptedServer {
   }
 
   private _pushToDevice(event: string, data: unknown): void {
+    this.onPush?.(event, data);
     if (this.faults.channelSilence) return;
     for (const transport of this._open) {
       if (transport.subscribed)
