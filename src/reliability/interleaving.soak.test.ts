@@ -27,7 +27,7 @@ vi.mock('hash-wasm', () => ({
 const steps = Number(process.env.INTERLEAVING_STEPS ?? '600');
 const seeds = process.env.INTERLEAVING_SEED
   ? [Number(process.env.INTERLEAVING_SEED)]
-  : Array.from({ length: Number(process.env.INTERLEAVING_SEEDS ?? '24') }, (_, i) => 1 + i);
+  : Array.from({ length: Number(process.env.INTERLEAVING_SEEDS ?? '32') }, (_, i) => 1 + i);
 
 afterEach(() => {
   sl.reset();
