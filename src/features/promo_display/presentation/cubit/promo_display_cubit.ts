@@ -112,6 +112,8 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   private _bounceRetries = 0;
   private _applied: AppliedStatus = 'none';
   private _statusGeneration = 0;
+  private _statusRunning: Promise<void> | null = null;
+  private _refreshQueued: Promise<void> | null = null;
   private readonly _prunes = new Set<Promise<void>>();
   private _prunesStarted = 0;
 
@@ -168,17 +170,51 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       await this._connect();
       return;
     }
+    await this._coalescedRefresh();
+  }
+
+  /**
+   * A flood of live events must not become a flood of requests: while a status is being fetched and
+   * applied, every refresh asked for joins one more that starts when it ends, so it still sees a
+   * status fetched after it asked. The sync that follows is not waited for: it has its own guard.
+   */
+  private _coalescedRefresh(): Promise<void> {
+    const running = this._statusRunning;
+    if (!running) return this._startRefresh();
+    const start = () => {
+      this._refreshQueued = null;
+      return this._startRefresh();
+    };
+    this._refreshQueued ??= running.then(start);
+    return this._refreshQueued;
+  }
+
+  private _startRefresh(): Promise<void> {
+    const status = this._fetchAndApplyStatus();
+    const release = () => {
+      if (this._statusRunning === settled) this._statusRunning = null;
+    };
+    const settled = status.then(release, release);
+    this._statusRunning = settled;
+    return status.then(async (applied) => {
+      if (applied?.status === DeviceStatus.paired && applied.moduleEnabled) await this._syncPlaylist();
+    });
+  }
+
+  /** Answers the status applied, or none when the request failed. */
+  private async _fetchAndApplyStatus(): Promise<DeviceStatusModel | null> {
+    if (this.isClosed) return null;
     let status: DeviceStatusModel;
     try {
       status = await this._repository.getStatus();
     } catch (error) {
       if (!isCommonException(error)) throw error;
       this._onRequestFailed(error);
-      return;
+      return null;
     }
     this._failureCount = 0;
     await this._applyStatus(status);
-    if (status.status === DeviceStatus.paired && status.moduleEnabled) await this._syncPlaylist();
+    return status;
   }
 
   /** The "Try again" action: downloads a failed promo at once, keeping its place in the delay table. */

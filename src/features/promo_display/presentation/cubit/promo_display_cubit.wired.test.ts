@@ -34,6 +34,8 @@ class PromoServer {
   readonly tokens = new Set<string>();
   readonly requests: string[] = [];
   registrations = 0;
+  /** Requests not yet answered. */
+  open = 0;
   url = '';
   private readonly _server: Server = createServer((req, res) => this._handle(req, res));
 
@@ -77,6 +79,8 @@ class PromoServer {
       return;
     }
     this.requests.push(`${req.method} ${path}`);
+    this.open += 1;
+    res.on('close', () => (this.open -= 1));
     const json = (status: number, body: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
@@ -278,6 +282,24 @@ describe('PromoDisplayCubit against a local server', () => {
     expect(repository.hasToken).toBe(true);
     expect(played && cubit.state.promo?.equals(played)).toBe(true);
     expect(mediaRequests()).toHaveLength(1);
+  });
+
+  it('coalesces a flood of live events: 2000 updates cost one more status request and one more sync', async () => {
+    server.paired = true;
+    server.files.set('front.jpg', image('a', 512));
+    const { cubit, socket } = await device();
+    await cubit.start();
+    const count = (path: string) =>
+      server.requests.filter((r) => r === `GET /api/promo-display/${path}`).length;
+    const [status, playlist] = [count('me'), count('playlist')];
+
+    for (let i = 0; i < 2_000; i += 1) socket.event('promo-display.updated');
+    // The one running and the one queued, each followed by its sync pass.
+    await vi.waitFor(() => expect(count('playlist')).toBeGreaterThanOrEqual(playlist + 2), 20_000);
+    await vi.waitFor(() => expect(server.open).toBe(0), 20_000);
+    expect(count('me') - status).toBe(2);
+    expect(count('playlist') - playlist).toBe(2);
+    expect(cubit.state.promo?.id).toBe(41);
   });
 
   it.each([
