@@ -1,4 +1,5 @@
 import { createSHA256 } from 'hash-wasm';
+import type { CancelToken } from '../http/cancel_token';
 import type { FileSystemPort, FileWriter } from '../../platform/file_system';
 import { StateError } from '../errors/state_error';
 import { HttpClient, type FetchFn } from '../http/http_client';
@@ -55,8 +56,11 @@ export class MediaCacheService {
     return `${checksum}.${USABLE_EXTENSION.test(extension) ? extension.toLowerCase() : 'bin'}`;
   }
 
-  /** The absolute path of the verified file, downloading it unless a file of the right size is there. */
-  async ensure(checksum: string, size: number, url: string): Promise<string> {
+  /**
+   * The absolute path of the verified file, downloading it unless a file of the right size is there.
+   * A cancelled download fails with the HTTP client's "cancel" and leaves nothing behind.
+   */
+  async ensure(checksum: string, size: number, url: string, cancelToken?: CancelToken): Promise<string> {
     // Such a checksum can never match, and it would become part of a path.
     if (!HEX_DIGITS.test(checksum)) throw new StateError(`checksum mismatch for ${url}`);
     const dir = await this._dir();
@@ -71,13 +75,17 @@ export class MediaCacheService {
       const partWriter = await this._fileSystem.openWrite(part);
       writer = partWriter;
       let received = 0;
-      await this._downloader.download(url, async (chunk) => {
-        received += chunk.byteLength;
-        // A body longer than promised can only fail; stop it before it fills the disk.
-        if (received > size) throw new StateError(`size mismatch for ${url}`);
-        hasher.update(chunk);
-        await partWriter.write(chunk);
-      });
+      await this._downloader.download(
+        url,
+        async (chunk) => {
+          received += chunk.byteLength;
+          // A body longer than promised can only fail; stop it before it fills the disk.
+          if (received > size) throw new StateError(`size mismatch for ${url}`);
+          hasher.update(chunk);
+          await partWriter.write(chunk);
+        },
+        { cancelToken },
+      );
       await partWriter.close();
       writer = null;
       if ((await this._fileSystem.fileLength(part)) !== size)

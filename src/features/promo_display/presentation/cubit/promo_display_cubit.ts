@@ -1,5 +1,6 @@
 import { CommonException } from '../../../../core/errors/exception';
 import { DeviceStatus } from '../../../../core/enums/device_status';
+import { CancelToken } from '../../../../core/http/cancel_token';
 import { HttpClientError } from '../../../../core/http/http_client_error';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { APIService } from '../../../../core/services/api_service';
@@ -114,6 +115,8 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   private _statusGeneration = 0;
   private _statusRunning: Promise<void> | null = null;
   private _refreshQueued: Promise<void> | null = null;
+  private _downloadInFlight: { key: string; cancel: CancelToken } | null = null;
+  private _peeking = false;
   private readonly _prunes = new Set<Promise<void>>();
   private _prunesStarted = 0;
 
@@ -357,6 +360,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   private async _syncPlaylist(): Promise<void> {
     if (this._syncing) {
       this._syncAgain = true;
+      if (this._downloadInFlight) void this._peekPlaylist();
       return;
     }
     this._syncing = true;
@@ -420,10 +424,22 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       // A status that left `paired` may have landed while the playlist was on its way.
       if (this.isClosed || !this._allowsPromo()) return 'done';
       this.emit(this.state.copyWith({ isDownloading: true }));
-      const downloaded = await this._download(screen);
+      const cancel = new CancelToken();
+      this._downloadInFlight = { key, cancel };
+      let downloaded: PromoScreenModel | null;
+      try {
+        downloaded = await this._download(screen, cancel);
+      } finally {
+        this._downloadInFlight = null;
+      }
       if (this.isClosed) return 'done';
       if (!this._allowsPromo()) {
         await this._dropLateDownload();
+        return 'done';
+      }
+      if (cancel.isCancelled) {
+        // A newer playlist replaced this content; the next pass takes it.
+        this._syncAgain = true;
         return 'done';
       }
       const outcome = downloaded ? await this._setPromo(downloaded) : 'incomplete';
@@ -434,6 +450,26 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
         this._scheduleDownloadRetry(key);
         return 'done';
       }
+    }
+  }
+
+  /**
+   * Asked for a sync while a download runs: a playlist that no longer holds that content cancels it,
+   * so a trickling file of a promo that is not current cannot hold up the one that is.
+   */
+  private async _peekPlaylist(): Promise<void> {
+    if (this._peeking) return;
+    this._peeking = true;
+    try {
+      const playlist = await this._repository.getPlaylist();
+      const screen =
+        playlist.status === DeviceStatus.paired && playlist.moduleEnabled ? playlist.screen : null;
+      const running = this._downloadInFlight;
+      if (running && (screen === null || contentKey(screen) !== running.key)) running.cancel.cancel();
+    } catch {
+      // Only a look ahead: the pass after the download fetches the playlist again and handles its failure.
+    } finally {
+      this._peeking = false;
     }
   }
 
@@ -477,13 +513,15 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     }
   }
 
-  private async _download(promo: PromoScreenModel): Promise<PromoScreenModel | null> {
+  private async _download(promo: PromoScreenModel, cancel: CancelToken): Promise<PromoScreenModel | null> {
     const media: PromoMediaModel[] = [];
     for (const item of promo.media) {
       let path: string;
       try {
-        path = await this._mediaCache.ensure(item.checksum, item.size, item.url);
+        if (cancel.isCancelled) return null;
+        path = await this._mediaCache.ensure(item.checksum, item.size, item.url, cancel);
       } catch (error) {
+        if (cancel.isCancelled) return null;
         if (error instanceof HttpClientError) {
           const reason = error.response?.statusCode ?? error.kind;
           AppLogger.warning(`Media ${item.id} download failed (${reason})`, 'PROMO', error);

@@ -36,6 +36,10 @@ class PromoServer {
   registrations = 0;
   /** Requests not yet answered. */
   open = 0;
+  /** Files sent as one byte and then nothing more, the connection held open. */
+  readonly trickle = new Set<string>();
+  /** Trickling answers whose connection is still open. */
+  trickling = 0;
   url = '';
   private readonly _server: Server = createServer((req, res) => this._handle(req, res));
 
@@ -93,8 +97,16 @@ class PromoServer {
       module_enabled: this.moduleEnabled,
     });
     if (path.startsWith('/media/')) {
-      const bytes = this.files.get(path.slice('/media/'.length));
+      const name = path.slice('/media/'.length);
+      const bytes = this.files.get(name);
       if (!bytes) return json(404, { message: 'Not found' });
+      if (this.trickle.has(name)) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+        res.write(bytes.subarray(0, 1));
+        this.trickling += 1;
+        res.on('close', () => (this.trickling -= 1));
+        return;
+      }
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
       res.end(bytes);
       return;
@@ -300,6 +312,32 @@ describe('PromoDisplayCubit against a local server', () => {
     expect(count('me') - status).toBe(2);
     expect(count('playlist') - playlist).toBe(2);
     expect(cubit.state.promo?.id).toBe(41);
+  });
+
+  it('a newer playlist with other content cancels a trickling download, and the new promo plays at once', async () => {
+    server.paired = true;
+    server.files.set('slow.jpg', image('s', 4096));
+    server.trickle.add('slow.jpg');
+    const { cubit, socket, timers } = await device();
+    void cubit.start();
+    await vi.waitFor(() => expect(server.trickling).toBe(1));
+    expect(cubit.state.isDownloading).toBe(true);
+
+    server.files.clear();
+    server.files.set('fast.jpg', image('f', 512));
+    socket.event('promo-display.updated');
+    await vi.waitFor(() =>
+      expect(cubit.state.promo?.media.map((m) => m.url)).toEqual([`${server.url}/media/fast.jpg`]),
+    );
+    // The player let go of the trickling file: the host saw its connection closed, nothing is left of it.
+    await vi.waitFor(() => expect(server.trickling).toBe(0));
+    expect(await readdir(join(root, 'promo_media'))).toEqual([
+      `${createHash('sha256').update(image('f', 512)).digest('hex')}.jpg`,
+    ]);
+    expect(cubit.state).toMatchObject({ isDownloading: false, failedPromoName: null });
+    expect(timers.pendingTimeouts).toEqual([]);
+    // A cancel is no failure: nothing is reported, no retry is armed.
+    expect(logged.filter((line) => /download/i.test(line))).toEqual([]);
   });
 
   it.each([
