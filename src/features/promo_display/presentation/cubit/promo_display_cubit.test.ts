@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceStatus } from '../../../../core/enums/device_status';
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { ServerException, TokenException } from '../../../../core/errors/exception';
+import { CancelToken } from '../../../../core/http/cancel_token';
 import { HttpClientError } from '../../../../core/http/http_client_error';
 import { sl } from '../../../../core/registry/service_registry';
 import { AppLogger } from '../../../../core/services/app_logger';
@@ -127,15 +128,15 @@ class FakeRepository {
 class FakeMediaCache {
   readonly ensured: string[] = [];
   readonly pruned: string[][] = [];
-  onEnsure: (checksum: string, url: string) => Promise<string> = (checksum) =>
+  onEnsure: (checksum: string, url: string, cancel?: CancelToken) => Promise<string> = (checksum) =>
     Promise.resolve(pathFor(checksum));
   onPrune: () => Promise<void> = () => Promise.resolve();
 
   constructor(readonly files: Set<string>) {}
 
-  async ensure(checksum: string, _size: number, url: string): Promise<string> {
+  async ensure(checksum: string, _size: number, url: string, cancel?: CancelToken): Promise<string> {
     this.ensured.push(checksum);
-    const path = await this.onEnsure(checksum, url);
+    const path = await this.onEnsure(checksum, url, cancel);
     this.files.add(path);
     return path;
   }
@@ -786,6 +787,26 @@ describe('statuses that land while a promo is downloaded or stored', () => {
       expect(s.cache.ensured.filter((c) => c === 'bb22')).toHaveLength(2);
     },
   );
+
+  it('a playlist back on the playing promo cancels the download of the other one and shows no download', async () => {
+    const s = await playing(promo(7, ['aa11']));
+    s.repo.onPlaylist = () => Promise.resolve(playlist(promo(8, ['bb22'])));
+    s.cache.onEnsure = (_checksum, _url, cancel) =>
+      new Promise((_, reject) =>
+        cancel?.signal.addEventListener('abort', () => reject(httpError(null, 'cancel'))),
+      );
+    socketUpdate(s);
+    await settle();
+    expect(s.cubit.state.isDownloading).toBe(true);
+
+    s.repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11'])));
+    socketUpdate(s);
+    await settle();
+    expect(s.cubit.state).toMatchObject({ isDownloading: false, failedPromoName: null });
+    expectWholeAndStored(s, 7);
+    expect(warnings.filter((w) => w.includes('download failed'))).toEqual([]);
+    expect(s.timers.pendingTimeouts).toEqual([]);
+  });
 
   it('downloads a playing promo again when one of its files has left the cache', async () => {
     const s = await playing(promo(7, ['aa11', 'bb22']));

@@ -380,6 +380,9 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       } while (this._syncAgain && !this.isClosed);
     } finally {
       this._syncing = false;
+      // A cancelled download may end the sync on a promo already playing; nothing downloads now.
+      if (!this.isClosed && this.state.isDownloading)
+        this.emit(this.state.copyWith({ isDownloading: false }));
     }
   }
 
