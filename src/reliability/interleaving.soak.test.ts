@@ -23,11 +23,20 @@ vi.mock('hash-wasm', () => ({
   },
 }));
 
+// Seeds that once broke the controller (a promo shown with a file pruned under it, a promo shown
+// after an unpairing or with the module off), kept so that they run every time.
+const REGRESSION_SEEDS = [20, 21, 24, 76, 84];
+
 // `npm run soak` runs many more seeds; INTERLEAVING_SEED replays one run.
 const steps = Number(process.env.INTERLEAVING_STEPS ?? '600');
 const seeds = process.env.INTERLEAVING_SEED
   ? [Number(process.env.INTERLEAVING_SEED)]
-  : Array.from({ length: Number(process.env.INTERLEAVING_SEEDS ?? '32') }, (_, i) => 1 + i);
+  : [
+      ...new Set([
+        ...Array.from({ length: Number(process.env.INTERLEAVING_SEEDS ?? '16') }, (_, i) => 1 + i),
+        ...REGRESSION_SEEDS,
+      ]),
+    ];
 
 afterEach(() => {
   sl.reset();

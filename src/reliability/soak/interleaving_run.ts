@@ -192,6 +192,7 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
   /** Checked once nothing is held and nothing is running. */
   const checkQuiescent = (state: PromoDisplayState): void => {
     quiescentChecks += 1;
+    if (state.isDownloading) fail('the screen says a promo downloads, but nothing is running');
     if (applied !== 'none' && state.phase !== PHASE_FOR[applied])
       fail(`phase ${state.phase} once everything settled, after the status "${applied}" was applied`);
     const stored = repository.getCachedPromo();
@@ -231,6 +232,7 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
       () => server.unpair(),
       () => server.setModule(!server.moduleEnabled),
       () => server.setModule(!server.moduleEnabled),
+      () => server.flood(random.int(5, 40)),
     ])();
   };
 

@@ -171,6 +171,11 @@ export class ScriptedServer {
     this._pushToDevice('promo-display.updated', {});
   }
 
+  /** A burst of "updated" events with nothing changed, as a misbehaving portal or a replayed queue sends. */
+  flood(count: number): void {
+    for (let i = 0; i < count; i += 1) this._pushToDevice('promo-display.updated', {});
+  }
+
   identify(): void {
     this._pushToDevice('promo-display.identify', this._random.chance(0.5) ? { name: 'Shelf 4' } : {});
   }

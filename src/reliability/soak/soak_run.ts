@@ -296,6 +296,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       actions.push(
         () => server.setModule(!server.moduleEnabled),
         () => server.identify(),
+        () => server.flood(random.int(50, 500)),
       );
     } else {
       actions.push(
