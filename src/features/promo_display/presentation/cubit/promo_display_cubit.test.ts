@@ -818,8 +818,8 @@ describe('statuses that land while a promo is downloaded or stored', () => {
   });
 
   it.each([
-    { ...unpairThenPair, phase: PromoDisplayPhase.unpaired },
-    { ...moduleOffThenOn, phase: PromoDisplayPhase.disabled },
+    { case: 'an unpairing', leave: unpairThenPair.leave, phase: PromoDisplayPhase.unpaired },
+    { case: 'the module switched off', leave: moduleOffThenOn.leave, phase: PromoDisplayPhase.disabled },
   ])(
     'a status that leaves paired while the first promo is stored leaves it neither shown nor kept ($case)',
     async ({ leave, phase }) => {
