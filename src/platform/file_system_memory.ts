@@ -43,7 +43,8 @@ export class MemoryFileSystem implements FileSystemPort {
     return new ReadableStream<Uint8Array>({
       start: (controller) => {
         const node = this._find(pathSegments(path));
-        if (node?.kind !== 'file') throw notFound(path);
+        // A missing file fails the read, not the opening, as the browser's file system does.
+        if (node?.kind !== 'file') return controller.error(notFound(path));
         controller.enqueue(node.data.slice());
         controller.close();
       },

@@ -170,7 +170,7 @@ describe('ensure under the browser storage quota', () => {
         return Promise.resolve();
       },
     };
-    expect(await cache.ensure(sum, incoming.length, url, room)).toBe(`${DIR}/${sum}.jpg`);
+    expect(await cache.ensure(sum, incoming.length, url, { room })).toBe(`${DIR}/${sum}.jpg`);
     expect(gaveUp).toBe(1);
     expect(Object.keys(await snapshot())).toEqual([`${sum}.jpg`]);
 
@@ -178,7 +178,9 @@ describe('ensure under the browser storage quota', () => {
     const hugeSum = await sha256(huge);
     const hugeUrl = `${origin}/media/3/600000/c.jpg`;
     const error = await cache
-      .ensure(hugeSum, huge.length, hugeUrl, { ...room, needed: [{ checksum: hugeSum, url: hugeUrl }] })
+      .ensure(hugeSum, huge.length, hugeUrl, {
+        room: { ...room, needed: [{ checksum: hugeSum, url: hugeUrl }] },
+      })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StorageFullError);
     expect(Object.keys(await snapshot())).toEqual([]);

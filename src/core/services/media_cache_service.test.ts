@@ -155,12 +155,14 @@ describe('ensure when storage is full', () => {
       const giveUpPlaying = vi.fn(() => Promise.resolve());
       const url = `${server.origin}/m/pic.jpg`;
       const path = await full.ensure(SUM, BODY.length, url, {
-        needed: [
-          { checksum: NEW_DONE, url: `${server.origin}/m/done.jpg` },
-          { checksum: SUM, url },
-        ],
-        playing: new Set([`/promo_media/${PLAYING}.jpg`]),
-        giveUpPlaying,
+        room: {
+          needed: [
+            { checksum: NEW_DONE, url: `${server.origin}/m/done.jpg` },
+            { checksum: SUM, url },
+          ],
+          playing: new Set([`/promo_media/${PLAYING}.jpg`]),
+          giveUpPlaying,
+        },
       });
       expect(await readFile(join(root, path))).toEqual(BODY);
       expect(giveUpPlaying).toHaveBeenCalledTimes(gaveUp ? 1 : 0);
@@ -174,12 +176,14 @@ describe('ensure when storage is full', () => {
     const url = `${server.origin}/m/pic.jpg`;
     const error = await full
       .ensure(SUM, BODY.length, url, {
-        needed: [
-          { checksum: NEW_DONE, url: `${server.origin}/m/done.jpg` },
-          { checksum: SUM, url },
-        ],
-        playing: new Set([`/promo_media/${PLAYING}.jpg`]),
-        giveUpPlaying: () => Promise.resolve(),
+        room: {
+          needed: [
+            { checksum: NEW_DONE, url: `${server.origin}/m/done.jpg` },
+            { checksum: SUM, url },
+          ],
+          playing: new Set([`/promo_media/${PLAYING}.jpg`]),
+          giveUpPlaying: () => Promise.resolve(),
+        },
       })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StorageFullError);

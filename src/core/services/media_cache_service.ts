@@ -1,6 +1,7 @@
 import { createSHA256 } from 'hash-wasm';
 import { isStorageFull, type FileSystemPort, type FileWriter } from '../../platform/file_system';
 import { fitsPixelCap, imageHeaderBytes, readImageHeader } from '../../platform/image_header';
+import type { CancelToken } from '../http/cancel_token';
 import { StateError } from '../errors/state_error';
 import { HttpClient, type FetchFn } from '../http/http_client';
 import type { Timers } from '../utils/timers';
@@ -26,6 +27,11 @@ export interface RoomForDownload {
   /** The local paths of the promo on screen. */
   playing: ReadonlySet<string>;
   giveUpPlaying(): Promise<void>;
+}
+
+export interface EnsureOptions {
+  room?: RoomForDownload;
+  cancelToken?: CancelToken;
 }
 
 /** The cache cannot hold a file even with everything else freed. */
@@ -76,15 +82,17 @@ export class MediaCacheService {
   /**
    * The absolute path of the verified file, downloading it unless a file of the right size is there.
    * With `room`, a download refused for want of space frees first what no promo needs, then the
-   * promo on screen, retrying after each; failing that it fails with StorageFullError.
+   * promo on screen, retrying after each; failing that it fails with StorageFullError. A cancelled
+   * download fails with the HTTP client's "cancel" and leaves nothing behind.
    */
-  async ensure(checksum: string, size: number, url: string, room?: RoomForDownload): Promise<string> {
+  async ensure(checksum: string, size: number, url: string, options: EnsureOptions = {}): Promise<string> {
+    const { room, cancelToken } = options;
     // Such a checksum can never match, and it would become part of a path.
     if (!HEX_DIGITS.test(checksum)) throw new StateError(`checksum mismatch for ${url}`);
     const dir = await this._dir();
     const target = `${dir}/${this.fileNameFor(checksum, url)}`;
     if ((await this._fileSystem.fileLength(target)) === size) return target;
-    if (!room) return this._download(target, checksum, size, url);
+    if (!room) return this._download(target, checksum, size, url, cancelToken);
 
     const needed = new Set(room.needed.map((item) => `${dir}/${this.fileNameFor(item.checksum, item.url)}`));
     const attempts: (() => Promise<void>)[] = [
@@ -98,7 +106,7 @@ export class MediaCacheService {
     for (const makeRoom of [null, ...attempts]) {
       if (makeRoom) await makeRoom();
       try {
-        return await this._download(target, checksum, size, url);
+        return await this._download(target, checksum, size, url, cancelToken);
       } catch (error) {
         if (!isStorageFull(error)) throw error;
         AppLogger.warning(`No room in storage for ${url}`, 'MEDIA', error);
@@ -107,7 +115,13 @@ export class MediaCacheService {
     throw new StorageFullError(`storage is full: ${url} does not fit even alone`);
   }
 
-  private async _download(target: string, checksum: string, size: number, url: string): Promise<string> {
+  private async _download(
+    target: string,
+    checksum: string,
+    size: number,
+    url: string,
+    cancelToken: CancelToken | undefined,
+  ): Promise<string> {
     const part = target + PART_SUFFIX;
     let writer: FileWriter | null = null;
     try {
@@ -116,13 +130,17 @@ export class MediaCacheService {
       const partWriter = await this._fileSystem.openWrite(part);
       writer = partWriter;
       let received = 0;
-      await this._downloader.download(url, async (chunk) => {
-        received += chunk.byteLength;
-        // A body longer than promised can only fail; stop it before it fills the disk.
-        if (received > size) throw new StateError(`size mismatch for ${url}`);
-        hasher.update(chunk);
-        await partWriter.write(chunk);
-      });
+      await this._downloader.download(
+        url,
+        async (chunk) => {
+          received += chunk.byteLength;
+          // A body longer than promised can only fail; stop it before it fills the disk.
+          if (received > size) throw new StateError(`size mismatch for ${url}`);
+          hasher.update(chunk);
+          await partWriter.write(chunk);
+        },
+        { cancelToken },
+      );
       await partWriter.close();
       writer = null;
       if ((await this._fileSystem.fileLength(part)) !== size)

@@ -106,6 +106,8 @@ export class ScriptedServer {
   screen: ServedScreen | null = null;
   readonly deviceName = 'Till 1';
   readonly branchName = 'Main St';
+  /** Told of every event pushed to the device, besides the open connections. */
+  onPush: ((event: string, data: unknown) => void) | null = null;
 
   /** Every token ever handed out, valid or not: none may show up in anything the player emits. */
   readonly issuedTokens: string[] = [];
@@ -187,6 +189,11 @@ export class ScriptedServer {
     this._pushToDevice('promo-display.updated', {});
   }
 
+  /** A burst of "updated" events with nothing changed, as a misbehaving portal or a replayed queue sends. */
+  flood(count: number): void {
+    for (let i = 0; i < count; i += 1) this._pushToDevice('promo-display.updated', {});
+  }
+
   identify(): void {
     this._pushToDevice('promo-display.identify', this._random.chance(0.5) ? { name: 'Shelf 4' } : {});
   }
@@ -244,6 +251,7 @@ export class ScriptedServer {
   }
 
   private _pushToDevice(event: string, data: unknown): void {
+    this.onPush?.(event, data);
     if (this.faults.channelSilence) return;
     for (const transport of this._open) {
       if (transport.subscribed)

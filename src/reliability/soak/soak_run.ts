@@ -42,7 +42,7 @@ const MINUTE_MS = 60_000;
 /** The longest retry delay of the player (a failed download's 300 s) plus one 900 s status refresh. */
 export const RECOVERY_BUDGET_MS = 300_000 + 900_000;
 /**
- * The controller's four timers, the channel's four, one time-out per request in flight (status,
+ * The controller's five timers, the channel's four, one time-out per request in flight (status,
  * playlist, channel authorization, one download) and the server's own pending frames and pauses.
  */
 export const MAX_ARMED_TIMERS = 16;
@@ -305,6 +305,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       actions.push(
         () => server.setModule(!server.moduleEnabled),
         () => server.identify(),
+        () => server.flood(random.int(50, 500)),
       );
     } else {
       actions.push(

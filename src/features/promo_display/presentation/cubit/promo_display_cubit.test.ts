@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceStatus } from '../../../../core/enums/device_status';
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { ServerException, TokenException } from '../../../../core/errors/exception';
+import { CancelToken } from '../../../../core/http/cancel_token';
 import { HttpClientError } from '../../../../core/http/http_client_error';
 import { sl } from '../../../../core/registry/service_registry';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { DeviceIdService } from '../../../../core/services/device_id_service';
-import { MediaCacheService } from '../../../../core/services/media_cache_service';
+import { MediaCacheService, type EnsureOptions } from '../../../../core/services/media_cache_service';
 import { InjectionContainer } from '../../../../injections/main_injection_container';
 import { fakePlatform } from '../../../../platform/fake_platform';
 import { installPlatform } from '../../../../platform/platform';
@@ -24,6 +25,7 @@ import {
   PromoDisplayCubit,
   REQUEST_RETRY_DELAYS_MS,
   STATUS_REFRESH_INTERVAL_MS,
+  SYNC_BOUNCE_RETRY_DELAYS_MS,
 } from './promo_display_cubit';
 import { settle, SimulatedTimers } from '../../../../core/utils/simulated_timers.test_support';
 import { FakeSocket, Gate } from './promo_display_cubit.test_support';
@@ -122,20 +124,27 @@ class FakeRepository {
   }
 }
 
+/** `files` is the cache's disk: an ensured file is on it, a prune deletes every file it does not keep. */
 class FakeMediaCache {
   readonly ensured: string[] = [];
   readonly pruned: string[][] = [];
-  onEnsure: (checksum: string, url: string) => Promise<string> = (checksum) =>
+  onEnsure: (checksum: string, url: string, cancel?: CancelToken) => Promise<string> = (checksum) =>
     Promise.resolve(pathFor(checksum));
+  onPrune: () => Promise<void> = () => Promise.resolve();
 
-  ensure(checksum: string, _size: number, url: string): Promise<string> {
+  constructor(readonly files: Set<string>) {}
+
+  async ensure(checksum: string, _size: number, url: string, options: EnsureOptions = {}): Promise<string> {
     this.ensured.push(checksum);
-    return this.onEnsure(checksum, url);
+    const path = await this.onEnsure(checksum, url, options.cancelToken);
+    this.files.add(path);
+    return path;
   }
 
-  prune(keep: ReadonlySet<string>): Promise<void> {
+  async prune(keep: ReadonlySet<string>): Promise<void> {
     this.pruned.push([...keep].sort());
-    return Promise.resolve();
+    await this.onPrune();
+    for (const path of [...this.files]) if (!keep.has(path)) this.files.delete(path);
   }
 
   /** Paths of files that are not pictures the screen can show. */
@@ -149,11 +158,11 @@ class FakeMediaCache {
 function setup() {
   const timers = new SimulatedTimers();
   const repo = new FakeRepository();
-  const cache = new FakeMediaCache();
+  const files = new Set<string>();
+  const cache = new FakeMediaCache(files);
   const socket = new FakeSocket();
   const api: { onSessionExpired: (() => void) | null } = { onSessionExpired: null };
   const branchNames: (string | null | undefined)[] = [];
-  const files = new Set<string>();
   const fileChecks: string[] = [];
   const authorized: string[] = [];
   const cubit = new PromoDisplayCubit(repo, cache, {
@@ -183,6 +192,8 @@ function setup() {
 }
 
 type Setup = ReturnType<typeof setup>;
+
+const socketUpdate = (s: Setup) => s.socket.event('promo-display.updated');
 
 /** A paired device that plays `p` after start. */
 async function playing(p: PromoScreenModel): Promise<Setup> {
@@ -498,6 +509,27 @@ describe('playlist sync', () => {
     expect(repo.count('getPlaylist')).toBe(4);
   });
 
+  it('after two deferrals asks again after 2, 5, 15, 30, 60, 60 s, and shows the promo once the playlist agrees', async () => {
+    const { cubit, repo, timers } = setup();
+    repo.token = 'tok';
+    const askedAt: number[] = [];
+    repo.onPlaylist = () => {
+      askedAt.push(timers.now());
+      const status = timers.now() < 172_000 ? DeviceStatus.unpaired : DeviceStatus.paired;
+      return Promise.resolve(playlist(promo(7, ['aa11']), status));
+    };
+    await cubit.start();
+    await timers.advance(171_999);
+    expect(askedAt).toEqual([
+      0, 0, 2_000, 2_000, 7_000, 7_000, 22_000, 22_000, 52_000, 52_000, 112_000, 112_000,
+    ]);
+    expect(cubit.state.promo).toBeNull();
+    await timers.advance(1);
+    expect(cubit.state.promo?.id).toBe(7);
+    expect(timers.pendingTimeouts).toEqual([]);
+    expect(SYNC_BOUNCE_RETRY_DELAYS_MS).toEqual([2_000, 5_000, 15_000, 30_000, 60_000]);
+  });
+
   it('runs one sync at a time and makes exactly one more pass for any number of requests meanwhile', async () => {
     const { cubit, repo, cache } = setup();
     repo.token = 'tok';
@@ -507,11 +539,13 @@ describe('playlist sync', () => {
     void cubit.start();
     await settle();
     await Promise.all([cubit.refresh(), cubit.refresh(), cubit.refresh()]);
-    expect(repo.count('getPlaylist')).toBe(1);
+    // Only looks ahead at the playlist while the download runs (the same content: it goes on).
+    const during = repo.count('getPlaylist');
     gate.resolve(pathFor('aa11'));
     await settle();
-    expect(repo.count('getPlaylist')).toBe(2);
+    expect(repo.count('getPlaylist')).toBe(during + 1);
     expect(cache.ensured).toEqual(['aa11']);
+    expect(cubit.state.promo?.id).toBe(7);
   });
 
   it('lets an unreadable playlist fail the refresh, arms nothing and syncs again next time', async () => {
@@ -703,6 +737,140 @@ it('does not start a download when the phase left paired while the playlist was 
     isDownloading: false,
     promo: null,
   });
+});
+
+describe('statuses that land while a promo is downloaded or stored', () => {
+  const unpairThenPair = {
+    case: 'unpaired and paired again',
+    leave: (s: Setup) => s.socket.event('promo-display.unpaired', { code: 4821 }),
+    back: (s: Setup) => {
+      s.repo.onStatus = () => Promise.resolve(paired());
+      s.socket.event('promo-display.paired');
+    },
+  };
+  const moduleOffThenOn = {
+    case: 'module switched off and on again',
+    leave: (s: Setup) => {
+      s.repo.onStatus = () => Promise.resolve(paired('Till 1', 'Main St', false));
+      s.socket.event('promo-display.updated');
+    },
+    back: (s: Setup) => {
+      s.repo.onStatus = () => Promise.resolve(paired());
+      s.socket.event('promo-display.updated');
+    },
+  };
+
+  /** What the screen plays has every file in the cache, and is what is kept for offline play. */
+  const expectWholeAndStored = (s: Setup, id: number) => {
+    const shown = s.cubit.state.promo;
+    expect(shown?.id).toBe(id);
+    expect(shown?.media.map((m) => s.files.has(m.localPath ?? ''))).toEqual(shown?.media.map(() => true));
+    expect(s.repo.cached).toEqual(shown);
+  };
+
+  it.each([unpairThenPair, moduleOffThenOn])(
+    '$case while a download runs: the finished promo is shown only once its pruned file is back',
+    async ({ leave, back }) => {
+      const s = await playing(promo(7, ['aa11']));
+      s.repo.onPlaylist = () => Promise.resolve(playlist(promo(8, ['bb22', 'cc33'])));
+      const lastFile = new Gate<string>();
+      s.cache.onEnsure = (checksum) =>
+        checksum === 'cc33' ? lastFile.promise : Promise.resolve(pathFor(checksum));
+      socketUpdate(s);
+      await settle();
+      expect(s.files.has(pathFor('bb22'))).toBe(true);
+
+      leave(s);
+      await settle();
+      expect(s.files.size).toBe(0);
+      back(s);
+      await settle();
+      s.cache.onEnsure = (checksum) => Promise.resolve(pathFor(checksum));
+      lastFile.resolve(pathFor('cc33'));
+      await settle();
+
+      expectWholeAndStored(s, 8);
+      expect(s.cubit.state).toMatchObject({ phase: PromoDisplayPhase.paired, isDownloading: false });
+      expect(s.cache.ensured.filter((c) => c === 'bb22')).toHaveLength(2);
+    },
+  );
+
+  it('a playlist back on the playing promo cancels the download of the other one and shows no download', async () => {
+    const s = await playing(promo(7, ['aa11']));
+    s.repo.onPlaylist = () => Promise.resolve(playlist(promo(8, ['bb22'])));
+    s.cache.onEnsure = (_checksum, _url, cancel) =>
+      new Promise((_, reject) =>
+        cancel?.signal.addEventListener('abort', () => reject(httpError(null, 'cancel'))),
+      );
+    socketUpdate(s);
+    await settle();
+    expect(s.cubit.state.isDownloading).toBe(true);
+
+    s.repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11'])));
+    socketUpdate(s);
+    await settle();
+    expect(s.cubit.state).toMatchObject({ isDownloading: false, failedPromoName: null });
+    expectWholeAndStored(s, 7);
+    expect(warnings.filter((w) => w.includes('download failed'))).toEqual([]);
+    expect(s.timers.pendingTimeouts).toEqual([]);
+  });
+
+  it('downloads a playing promo again when one of its files has left the cache', async () => {
+    const s = await playing(promo(7, ['aa11', 'bb22']));
+    s.files.delete(pathFor('bb22'));
+    await s.cubit.refresh();
+    await settle();
+    expect(s.cache.ensured).toEqual(['aa11', 'bb22', 'aa11', 'bb22']);
+    expectWholeAndStored(s, 7);
+  });
+
+  it.each([
+    { case: 'an unpairing', leave: unpairThenPair.leave, phase: PromoDisplayPhase.unpaired },
+    { case: 'the module switched off', leave: moduleOffThenOn.leave, phase: PromoDisplayPhase.disabled },
+  ])(
+    'a status that leaves paired while the first promo is stored leaves it neither shown nor kept ($case)',
+    async ({ leave, phase }) => {
+      const s = setup();
+      s.repo.token = 'tok';
+      s.repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11'])));
+      const stored = new Gate<undefined>();
+      s.repo.onSave = () => stored.promise;
+      void s.cubit.start();
+      await settle();
+      expect(s.repo.saved).toHaveLength(1);
+
+      leave(s);
+      await settle();
+      stored.resolve(undefined);
+      await settle();
+
+      expect(s.cubit.state).toMatchObject({ phase, promo: null, isDownloading: false });
+      expect(s.repo.cached).toBeNull();
+      expect(s.files.size).toBe(0);
+    },
+  );
+
+  it.each([unpairThenPair, moduleOffThenOn])(
+    'a paired status applied while the old promo is cleared is the one that stays ($case)',
+    async ({ leave, back }) => {
+      const s = await playing(promo(7, ['aa11']));
+      const stored = new Gate<undefined>();
+      s.repo.onSave = () => stored.promise;
+      leave(s);
+      await settle();
+      back(s);
+      await settle();
+      stored.resolve(undefined);
+      await settle();
+
+      expect(s.cubit.state).toMatchObject({
+        phase: PromoDisplayPhase.paired,
+        code: null,
+        deviceName: 'Till 1',
+      });
+      expectWholeAndStored(s, 7);
+    },
+  );
 });
 
 describe('live events', () => {

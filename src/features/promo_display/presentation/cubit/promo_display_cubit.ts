@@ -2,6 +2,7 @@ import { CommonException } from '../../../../core/errors/exception';
 import { DeviceStatus } from '../../../../core/enums/device_status';
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { StateError } from '../../../../core/errors/state_error';
+import { CancelToken } from '../../../../core/http/cancel_token';
 import { HttpClientError } from '../../../../core/http/http_client_error';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { APIService } from '../../../../core/services/api_service';
@@ -26,6 +27,11 @@ import { PromoDisplayState } from './promo_display_state';
 export const REQUEST_RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
 /** Delays before the next download of the same content after 1, 2, 3, 4 and 5 or more failures. */
 export const DOWNLOAD_RETRY_DELAYS_MS: readonly number[] = [10_000, 30_000, 60_000, 120_000, 300_000];
+/**
+ * Delays before the status is asked again after a playlist contradicted it twice in a row: short, since
+ * such a server is usually only a moment from agreeing with itself, and capped so it is never hammered.
+ */
+export const SYNC_BOUNCE_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000, 60_000];
 /** The status is fetched this often even when the live channel is silent. */
 export const STATUS_REFRESH_INTERVAL_MS = 900_000;
 /** How long the identify overlay stays up after the last identify request. */
@@ -60,6 +66,15 @@ export interface PromoDisplayCubitDeps {
   fileExists?: (path: string) => Promise<boolean>;
   websocketUrl?: () => string;
 }
+
+/** What the last applied status lets the screen show. */
+type AppliedStatus = 'none' | 'unpaired' | 'paired' | 'disabled';
+
+/** How one sync pass ended. */
+type SyncOutcome = 'done' | 'deferred';
+
+/** How setting a promo ended: a promo with a file gone from the cache is neither shown nor stored. */
+type SetPromoOutcome = 'set' | 'dropped' | 'incomplete';
 
 function isCommonException(error: unknown): error is CommonException {
   return error instanceof CommonException;
@@ -102,7 +117,18 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   private _syncAgain = false;
   private _identifyTimer: TimerHandle | undefined;
   private _recoveringSession = false;
+  private _lastReplaced: PromoScreenModel | null = null;
   private _replacedPromos: { paths: Set<string>; at: number }[] = [];
+  private _bounceRetryTimer: TimerHandle | undefined;
+  private _bounceRetries = 0;
+  private _applied: AppliedStatus = 'none';
+  private _statusGeneration = 0;
+  private _statusRunning: Promise<void> | null = null;
+  private _refreshQueued: Promise<void> | null = null;
+  private _downloadInFlight: { key: string; cancel: CancelToken } | null = null;
+  private _peeking = false;
+  private readonly _prunes = new Set<Promise<void>>();
+  private _prunesStarted = 0;
 
   constructor(repository: Repository, mediaCache: MediaCache, deps: PromoDisplayCubitDeps = {}) {
     super(new PromoDisplayState());
@@ -157,17 +183,51 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       await this._connect();
       return;
     }
+    await this._coalescedRefresh();
+  }
+
+  /**
+   * A flood of live events must not become a flood of requests: while a status is being fetched and
+   * applied, every refresh asked for joins one more that starts when it ends, so it still sees a
+   * status fetched after it asked. The sync that follows is not waited for: it has its own guard.
+   */
+  private _coalescedRefresh(): Promise<void> {
+    const running = this._statusRunning;
+    if (!running) return this._startRefresh();
+    const start = () => {
+      this._refreshQueued = null;
+      return this._startRefresh();
+    };
+    this._refreshQueued ??= running.then(start);
+    return this._refreshQueued;
+  }
+
+  private _startRefresh(): Promise<void> {
+    const status = this._fetchAndApplyStatus();
+    const release = () => {
+      if (this._statusRunning === settled) this._statusRunning = null;
+    };
+    const settled = status.then(release, release);
+    this._statusRunning = settled;
+    return status.then(async (applied) => {
+      if (applied?.status === DeviceStatus.paired && applied.moduleEnabled) await this._syncPlaylist();
+    });
+  }
+
+  /** Answers the status applied, or none when the request failed. */
+  private async _fetchAndApplyStatus(): Promise<DeviceStatusModel | null> {
+    if (this.isClosed) return null;
     let status: DeviceStatusModel;
     try {
       status = await this._repository.getStatus();
     } catch (error) {
       if (!isCommonException(error)) throw error;
       this._onRequestFailed(error);
-      return;
+      return null;
     }
     this._failureCount = 0;
     await this._applyStatus(status);
-    if (status.status === DeviceStatus.paired && status.moduleEnabled) await this._syncPlaylist();
+    return status;
   }
 
   /** The "Try again" action: downloads a failed promo at once, keeping its place in the delay table. */
@@ -184,6 +244,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     this._refreshTimer = undefined;
     this._cancelRetryTimer();
     this._cancelDownloadRetryTimer();
+    this._cancelBounceRetryTimer();
     this._timers.clearTimeout(this._identifyTimer);
     this._identifyTimer = undefined;
     super.close();
@@ -223,12 +284,19 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   private async _applyStatus(status: DeviceStatusModel): Promise<void> {
     if (this.isClosed) return;
     const paired = status.status === DeviceStatus.paired;
+    this._applied = !paired ? 'unpaired' : status.moduleEnabled ? 'paired' : 'disabled';
+    const generation = ++this._statusGeneration;
+    // While the old promo is cleared, a newer status may be applied; the last one applied wins.
+    const superseded = () => this.isClosed || generation !== this._statusGeneration;
     void this._errorReports.setBranchName(paired ? status.branchName : null);
-    if (!paired || !status.moduleEnabled) this._resetDownloadBackoff();
+    if (!paired || !status.moduleEnabled) {
+      this._resetDownloadBackoff();
+      this._resetBounceRetry();
+    }
 
     if (!paired) {
       if (this.state.promo) await this._setPromo(null);
-      if (this.isClosed) return;
+      if (superseded()) return;
       this.emit(
         this.state.copyWith({
           phase: PromoDisplayPhase.unpaired,
@@ -250,7 +318,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       );
     } else {
       if (this.state.promo) await this._setPromo(null);
-      if (this.isClosed) return;
+      if (superseded()) return;
       this.emit(
         this.state.copyWith({
           phase: PromoDisplayPhase.disabled,
@@ -302,6 +370,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   private async _syncPlaylist(): Promise<void> {
     if (this._syncing) {
       this._syncAgain = true;
+      if (this._downloadInFlight) void this._peekPlaylist();
       return;
     }
     this._syncing = true;
@@ -309,65 +378,117 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       let deferredBefore = false;
       do {
         this._syncAgain = false;
-        const deferred = await this._syncPlaylistOnce();
+        const deferred = (await this._syncPlaylistOnce()) === 'deferred';
+        if (!deferred) this._resetBounceRetry();
         // A server whose playlist keeps contradicting its own status would otherwise have us bounce
-        // between the two requests without end; the next refresh or live event tries again.
-        if (deferred && deferredBefore) break;
+        // between the two requests without end; one short retry is armed instead.
+        if (deferred && deferredBefore) {
+          this._scheduleBounceRetry();
+          break;
+        }
         deferredBefore = deferred;
       } while (this._syncAgain && !this.isClosed);
     } finally {
       this._syncing = false;
+      // A cancelled download may end the sync on a promo already playing; nothing downloads now.
+      if (!this.isClosed && this.state.isDownloading)
+        this.emit(this.state.copyWith({ isDownloading: false }));
     }
   }
 
-  /** Answers true when the playlist contradicted the status and the pass deferred to a status refresh. */
-  private async _syncPlaylistOnce(): Promise<boolean> {
+  private async _syncPlaylistOnce(): Promise<SyncOutcome> {
     let playlist;
     try {
       playlist = await this._repository.getPlaylist();
     } catch (error) {
       if (!isCommonException(error)) throw error;
       this._onRequestFailed(error);
-      return false;
+      return 'done';
     }
     if (playlist.status !== DeviceStatus.paired || !playlist.moduleEnabled) {
       this._syncAgain = false;
       await this.refresh();
-      return true;
+      return 'deferred';
     }
     const screen = playlist.screen;
     if (!screen) {
       await this._setPromo(null);
-      return false;
+      return 'done';
     }
     const playing = this.state.promo;
-    if (playing && playing.id === screen.id && playing.contentSignature === screen.contentSignature)
-      return false;
+    // A playing promo whose files left the cache (pruned under it, evicted) is downloaded again.
+    if (
+      playing &&
+      playing.id === screen.id &&
+      playing.contentSignature === screen.contentSignature &&
+      (await this._allFilesInCache(playing))
+    )
+      return 'done';
 
     const key = contentKey(screen);
     if (key === this._failedDownloadKey) {
       if (this._nextDownloadAttemptAt !== null && this._timers.now() < this._nextDownloadAttemptAt)
-        return false;
+        return 'done';
     } else {
       this._resetDownloadBackoff();
     }
-    // A status that left `paired` may have landed while the playlist was on its way.
-    if (this.isClosed || this.state.phase !== PromoDisplayPhase.paired) return false;
+    // One more attempt when a file was pruned while the others downloaded; the cache keeps the rest.
+    for (let attempt = 1; ; attempt += 1) {
+      // A status that left `paired` may have landed while the playlist was on its way.
+      if (this.isClosed || !this._allowsPromo()) return 'done';
+      this.emit(this.state.copyWith({ isDownloading: true }));
+      const cancel = new CancelToken();
+      this._downloadInFlight = { key, cancel };
+      let downloaded: PromoScreenModel | null;
+      try {
+        downloaded = await this._download(screen, cancel);
+      } finally {
+        this._downloadInFlight = null;
+      }
+      if (this.isClosed) return 'done';
+      if (!this._allowsPromo()) {
+        await this._dropLateDownload();
+        return 'done';
+      }
+      if (cancel.isCancelled) {
+        // A newer playlist replaced this content; the next pass takes it.
+        this._syncAgain = true;
+        return 'done';
+      }
+      const outcome = downloaded ? await this._setPromo(downloaded) : 'incomplete';
+      if (outcome === 'dropped') await this._dropLateDownload();
+      if (outcome !== 'incomplete' || this.isClosed) return 'done';
+      if (!downloaded || attempt === 2) {
+        this.emit(this.state.copyWith({ isDownloading: false, failedPromoName: screen.name }));
+        this._scheduleDownloadRetry(key);
+        return 'done';
+      }
+    }
+  }
 
-    this.emit(this.state.copyWith({ isDownloading: true }));
-    const downloaded = await this._download(screen);
-    if (this.isClosed) return false;
-    if (this.state.phase !== PromoDisplayPhase.paired) {
-      await this._dropLateDownload();
-      return false;
+  /**
+   * Asked for a sync while a download runs: a playlist that no longer holds that content cancels it,
+   * so a trickling file of a promo that is not current cannot hold up the one that is.
+   */
+  private async _peekPlaylist(): Promise<void> {
+    if (this._peeking) return;
+    this._peeking = true;
+    try {
+      const playlist = await this._repository.getPlaylist();
+      const screen =
+        playlist.status === DeviceStatus.paired && playlist.moduleEnabled ? playlist.screen : null;
+      const running = this._downloadInFlight;
+      if (running && (screen === null || contentKey(screen) !== running.key)) running.cancel.cancel();
+    } catch {
+      // Only a look ahead: the pass after the download fetches the playlist again and handles its failure.
+    } finally {
+      this._peeking = false;
     }
-    if (!downloaded) {
-      this.emit(this.state.copyWith({ isDownloading: false, failedPromoName: screen.name }));
-      this._scheduleDownloadRetry(key);
-      return false;
-    }
-    await this._setPromo(downloaded);
-    return false;
+  }
+
+  /** A promo may be shown only while the last applied status says paired with the module on. */
+  private _allowsPromo(): boolean {
+    return this._applied === 'paired' && this.state.phase === PromoDisplayPhase.paired;
   }
 
   /**
@@ -376,17 +497,48 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
    */
   private async _dropLateDownload(): Promise<void> {
     if (this.state.isDownloading) this.emit(this.state.copyWith({ isDownloading: false }));
-    await this._mediaCache.prune(keepSetOf(this.state.promo));
+    await this._prune();
   }
 
-  private async _download(promo: PromoScreenModel): Promise<PromoScreenModel | null> {
+  /** Every prune keeps the files of the promo shown when it starts, never those of an older one. */
+  private async _prune(): Promise<void> {
+    this._prunesStarted += 1;
+    const running = this._mediaCache.prune(this._keepSet());
+    this._prunes.add(running);
+    try {
+      await running;
+    } finally {
+      this._prunes.delete(running);
+    }
+  }
+
+  /**
+   * Whether every file of `promo` is in the cache. A prune that runs during the check may delete a
+   * file already seen, so the check waits for running prunes and is repeated when one started meanwhile.
+   */
+  private async _allFilesInCache(promo: PromoScreenModel): Promise<boolean> {
+    if (promo.media.length === 0) return true;
+    for (;;) {
+      while (this._prunes.size > 0) await Promise.all(this._prunes);
+      const prunesBefore = this._prunesStarted;
+      const complete = await this._filesExist(promo);
+      if (this._prunesStarted === prunesBefore && this._prunes.size === 0) return complete;
+    }
+  }
+
+  private async _download(promo: PromoScreenModel, cancel: CancelToken): Promise<PromoScreenModel | null> {
     const media: PromoMediaModel[] = [];
     const room = this._roomFor(promo);
     for (const item of promo.media) {
       let path: string;
       try {
-        path = await this._mediaCache.ensure(item.checksum, item.size, item.url, room);
+        if (cancel.isCancelled) return null;
+        path = await this._mediaCache.ensure(item.checksum, item.size, item.url, {
+          room,
+          cancelToken: cancel,
+        });
       } catch (error) {
+        if (cancel.isCancelled) return null;
         if (error instanceof HttpClientError) {
           const reason = error.response?.statusCode ?? error.kind;
           AppLogger.warning(`Media ${item.id} download failed (${reason})`, 'PROMO', error);
@@ -461,33 +613,61 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     }, delay);
   }
 
-  private async _setPromo(promo: PromoScreenModel | null): Promise<void> {
+  /**
+   * Shows and stores `promo` (none clears both), then prunes the cache. The settings store applies
+   * saves in the order they are made, so a promo is shown and its save is made in one step, after the
+   * last wait: what is stored is always what is shown, and only when the last applied status allows
+   * it and every file is in the cache. The prune waits for the save, so the files of the stored promo
+   * are never deleted before the entry that needs them has been replaced.
+   */
+  private async _setPromo(promo: PromoScreenModel | null): Promise<SetPromoOutcome> {
     this._resetDownloadBackoff();
-    const replaced = promo ? this.state.promo : null;
-    try {
-      await this._repository.saveCachedPromo(promo);
-    } catch (error) {
-      AppLogger.warning('Could not save the promo for offline play', 'PROMO', error);
+    if (promo) {
+      if (!this._allowsPromo()) return 'dropped';
+      if (!(await this._allFilesInCache(promo))) return 'incomplete';
+      if (this.isClosed || !this._allowsPromo()) return 'dropped';
     }
-    if (this.isClosed) return;
+    if (this.isClosed) return 'dropped';
+    this._rememberReplaced(promo);
     this.emit(
       promo
         ? this.state.copyWith({ promo, isDownloading: false, clearFailedPromo: true })
         : this.state.copyWith({ isDownloading: false, clearPromo: true, clearFailedPromo: true }),
     );
-    await this._mediaCache.prune(promo ? this._keepAfterChange(promo, replaced) : new Set());
+    try {
+      await this._repository.saveCachedPromo(promo);
+    } catch (error) {
+      AppLogger.warning('Could not save the promo for offline play', 'PROMO', error);
+    }
+    if (this.isClosed) return 'set';
+    await this._prune();
+    return 'set';
   }
 
   /**
-   * The new promo's files, those of the promo it replaced (until the next change) and those of every
-   * promo replaced within the settle time: until the stored entry is on disk, a crash brings back
-   * whichever entry last reached it, and that one must find its files.
+   * A crash brings back whichever stored entry last reached the disk, and that one must find its
+   * files: the promo a change replaced stays until the next change, and so does every promo
+   * replaced within the settle time. A cleared promo leaves nothing to come back to.
    */
-  private _keepAfterChange(promo: PromoScreenModel, replaced: PromoScreenModel | null): Set<string> {
+  private _rememberReplaced(promo: PromoScreenModel | null): void {
+    const replaced = this.state.promo;
+    if (promo === null) {
+      this._lastReplaced = null;
+      this._replacedPromos = [];
+      return;
+    }
+    if (replaced === null || replaced === promo) return;
+    this._lastReplaced = replaced;
+    this._replacedPromos.push({ paths: keepSetOf(replaced), at: this._timers.now() });
+  }
+
+  /** The files of the promo on screen and of those it may still be brought back in place of. */
+  private _keepSet(): Set<string> {
+    const keep = keepSetOf(this.state.promo);
+    if (this.state.promo === null) return keep;
+    for (const path of keepSetOf(this._lastReplaced)) keep.add(path);
     const now = this._timers.now();
-    if (replaced) this._replacedPromos.push({ paths: keepSetOf(replaced), at: now });
     this._replacedPromos = this._replacedPromos.filter((entry) => now - entry.at < STORED_PROMO_SETTLE_MS);
-    const keep = keepSetOf(promo, replaced);
     for (const entry of this._replacedPromos) for (const path of entry.paths) keep.add(path);
     return keep;
   }
@@ -553,6 +733,26 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   private _cancelRetryTimer(): void {
     this._timers.clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
+  }
+
+  private _scheduleBounceRetry(): void {
+    const delay = delayAt(SYNC_BOUNCE_RETRY_DELAYS_MS, this._bounceRetries);
+    this._bounceRetries += 1;
+    this._cancelBounceRetryTimer();
+    this._bounceRetryTimer = this._timers.setTimeout(() => {
+      this._bounceRetryTimer = undefined;
+      void this.refresh();
+    }, delay);
+  }
+
+  private _resetBounceRetry(): void {
+    this._cancelBounceRetryTimer();
+    this._bounceRetries = 0;
+  }
+
+  private _cancelBounceRetryTimer(): void {
+    this._timers.clearTimeout(this._bounceRetryTimer);
+    this._bounceRetryTimer = undefined;
   }
 
   private _cancelDownloadRetryTimer(): void {

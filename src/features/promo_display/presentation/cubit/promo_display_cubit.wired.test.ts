@@ -38,6 +38,12 @@ class PromoServer {
   readonly tokens = new Set<string>();
   readonly requests: string[] = [];
   registrations = 0;
+  /** Requests not yet answered. */
+  open = 0;
+  /** Files sent as one byte and then nothing more, the connection held open. */
+  readonly trickle = new Set<string>();
+  /** Trickling answers whose connection is still open. */
+  trickling = 0;
   url = '';
   private readonly _server: Server = createServer((req, res) => this._handle(req, res));
 
@@ -81,6 +87,8 @@ class PromoServer {
       return;
     }
     this.requests.push(`${req.method} ${path}`);
+    this.open += 1;
+    res.on('close', () => (this.open -= 1));
     const json = (status: number, body: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
@@ -93,8 +101,16 @@ class PromoServer {
       module_enabled: this.moduleEnabled,
     });
     if (path.startsWith('/media/')) {
-      const bytes = this.files.get(path.slice('/media/'.length));
+      const name = path.slice('/media/'.length);
+      const bytes = this.files.get(name);
       if (!bytes) return json(404, { message: 'Not found' });
+      if (this.trickle.has(name)) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+        res.write(bytes.subarray(0, 1));
+        this.trickling += 1;
+        res.on('close', () => (this.trickling -= 1));
+        return;
+      }
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
       res.end(bytes);
       return;
@@ -289,6 +305,50 @@ describe('PromoDisplayCubit against a local server', () => {
     expect(repository.hasToken).toBe(true);
     expect(played && cubit.state.promo?.equals(played)).toBe(true);
     expect(mediaRequests()).toHaveLength(1);
+  });
+
+  it('coalesces a flood of live events: 2000 updates cost one more status request and one more sync', async () => {
+    server.paired = true;
+    server.files.set('front.jpg', image('a', 512));
+    const { cubit, socket } = await device();
+    await cubit.start();
+    const count = (path: string) =>
+      server.requests.filter((r) => r === `GET /api/promo-display/${path}`).length;
+    const [status, playlist] = [count('me'), count('playlist')];
+
+    for (let i = 0; i < 2_000; i += 1) socket.event('promo-display.updated');
+    // The one running and the one queued, each followed by its sync pass.
+    await vi.waitFor(() => expect(count('playlist')).toBeGreaterThanOrEqual(playlist + 2), 20_000);
+    await vi.waitFor(() => expect(server.open).toBe(0), 20_000);
+    expect(count('me') - status).toBe(2);
+    expect(count('playlist') - playlist).toBe(2);
+    expect(cubit.state.promo?.id).toBe(41);
+  });
+
+  it('a newer playlist with other content cancels a trickling download, and the new promo plays at once', async () => {
+    server.paired = true;
+    server.files.set('slow.jpg', image('s', 4096));
+    server.trickle.add('slow.jpg');
+    const { cubit, socket, timers } = await device();
+    void cubit.start();
+    await vi.waitFor(() => expect(server.trickling).toBe(1));
+    expect(cubit.state.isDownloading).toBe(true);
+
+    server.files.clear();
+    server.files.set('fast.jpg', image('f', 512));
+    socket.event('promo-display.updated');
+    await vi.waitFor(() =>
+      expect(cubit.state.promo?.media.map((m) => m.url)).toEqual([`${server.url}/media/fast.jpg`]),
+    );
+    // The player let go of the trickling file: the host saw its connection closed, nothing is left of it.
+    await vi.waitFor(() => expect(server.trickling).toBe(0));
+    expect(await readdir(join(root, 'promo_media'))).toEqual([
+      `${createHash('sha256').update(image('f', 512)).digest('hex')}.jpg`,
+    ]);
+    expect(cubit.state).toMatchObject({ isDownloading: false, failedPromoName: null });
+    expect(timers.pendingTimeouts).toEqual([]);
+    // A cancel is no failure: nothing is reported, no retry is armed.
+    expect(logged.filter((line) => /download/i.test(line))).toEqual([]);
   });
 
   it.each([
