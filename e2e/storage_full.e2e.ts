@@ -28,7 +28,11 @@ test('a storage that holds one promo, not two: the new promo takes the place of 
     .filter((file) => file.file.endsWith('.png'))
     .reduce((sum, file) => sum + file.size, 0);
   expect(videoSize).toBeGreaterThan(0);
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  // The worker's shell cache is still filling while it installs: measure once it is active.
+  const usage = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    return (await navigator.storage.estimate()).usage ?? 0;
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', {
     origin: new URL(server.url).origin,
