@@ -26,7 +26,10 @@ if (nodeMajor < 18) fail(`Node ${process.versions.node} is too old: install Node
 /** @type {import('./lib/settings.mjs').KioskSettings} */
 let settings;
 try {
-  settings = kioskSettings(process.argv.slice(2), process.env, { home: homedir(), platform: process.platform });
+  settings = kioskSettings(process.argv.slice(2), process.env, {
+    home: homedir(),
+    platform: process.platform,
+  });
 } catch (error) {
   if (!(error instanceof SetupError)) throw error;
   fail(error.message);

@@ -107,7 +107,8 @@ export class PageWatch {
     if (this._stopped || !this._targetId) return;
     const ours =
       event.params.targetId === this._targetId ||
-      /** @type {{ targetId?: unknown } | undefined} */ (event.params.targetInfo)?.targetId === this._targetId;
+      /** @type {{ targetId?: unknown } | undefined} */ (event.params.targetInfo)?.targetId ===
+        this._targetId;
     const crashed =
       (event.method === 'Target.targetCrashed' && ours) ||
       (event.method === 'Inspector.targetCrashed' && event.sessionId === this._sessionId);
@@ -142,7 +143,9 @@ export class PageWatch {
     this._reloadPending = false;
     connection
       .send('Page.reload', {}, sessionId)
-      .catch((/** @type {Error} */ error) => this._giveUp(`the page could not be reloaded: ${error.message}`));
+      .catch((/** @type {Error} */ error) =>
+        this._giveUp(`the page could not be reloaded: ${error.message}`),
+      );
   }
 
   /** @param {string} reason */
@@ -171,10 +174,15 @@ export class PageWatch {
       if (typeof width !== 'number' || typeof height !== 'number') return;
       this._options.screenSize?.({ width, height });
       const { windowId, bounds } = await connection.send('Browser.getWindowForTarget', { targetId });
-      const now = /** @type {{ left?: number, top?: number, width?: number, height?: number }} */ (bounds ?? {});
+      const now = /** @type {{ left?: number, top?: number, width?: number, height?: number }} */ (
+        bounds ?? {}
+      );
       if (now.left === 0 && now.top === 0 && now.width === width && now.height === height) return;
       await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await connection.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+      await connection.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: 0, top: 0, width, height },
+      });
       await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
       log(`kiosk: window set to the screen, ${width}x${height}`);
     } catch (error) {

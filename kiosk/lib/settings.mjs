@@ -65,7 +65,8 @@ function seconds(env, name, fallback) {
   const text = env[name]?.trim();
   if (!text) return fallback * 1000;
   const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) throw new SetupError(`${name}=${text} is not a number of seconds`);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new SetupError(`${name}=${text} is not a number of seconds`);
   return value * 1000;
 }
 
@@ -80,7 +81,8 @@ export function kioskSettings(argv, env, host) {
   const treatFlag = argv.includes('--treat-as-secure');
   const unknown = argv.filter((arg) => arg.startsWith('-') && arg !== '--treat-as-secure');
   if (unknown.length > 0) throw new SetupError(`unknown option ${unknown.join(' ')}\n\n${USAGE}`);
-  const urlText = argv.find((arg) => !arg.startsWith('-')) ?? env.KIOSK_URL?.trim() ?? 'http://127.0.0.1:8080/';
+  const urlText =
+    argv.find((arg) => !arg.startsWith('-')) ?? env.KIOSK_URL?.trim() ?? 'http://127.0.0.1:8080/';
   /** @type {URL} */
   let url;
   try {

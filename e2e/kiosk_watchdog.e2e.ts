@@ -1,0 +1,142 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../tools/chromium';
+import { expect, test } from './fixtures';
+
+const LAUNCHER = new URL('../kiosk/korvel-kiosk.mjs', import.meta.url).pathname;
+
+/** The launcher as a screen runs it, headless here, with a short heartbeat so a hang shows soon. */
+class Kiosk {
+  readonly lines: string[] = [];
+
+  private constructor(
+    private readonly _child: ChildProcess,
+    private readonly _profile: string,
+  ) {
+    for (const stream of [_child.stdout, _child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => this.lines.push(...chunk.split('\n').filter(Boolean)));
+    }
+  }
+
+  static async start(url: string): Promise<Kiosk> {
+    const profile = await mkdtemp(join(tmpdir(), 'korvel-kiosk-watch-'));
+    const child = spawn(process.execPath, [LAUNCHER, url], {
+      env: {
+        PATH: process.env.PATH,
+        HOME: profile,
+        CHROMIUM_PATH: chromiumPath(),
+        KIOSK_PROFILE_DIR: profile,
+        KIOSK_CHROMIUM_ARGS: ['--headless=new', ...chromiumArgs].join(' '),
+        KIOSK_HEARTBEAT_SECONDS: '0.5',
+        KIOSK_HANG_SECONDS: '3',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new Kiosk(child, profile);
+  }
+
+  said(text: string): boolean {
+    return this.lines.some((line) => line.includes(text));
+  }
+
+  /** The pids of the browser's renderers, found by walking the process tree down from the launcher. */
+  renderers(): number[] {
+    const children = new Map<number, number[]>();
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        // ppid is the second field after the parenthesised command name
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+      } catch {
+        // exited meanwhile
+      }
+    }
+    const found: number[] = [];
+    const walk = (pid: number) => {
+      for (const child of children.get(pid) ?? []) {
+        try {
+          // Chromium rewrites its command line into one space-separated string
+          if (readFileSync(`/proc/${child}/cmdline`, 'utf8').split(/[\0 ]/).includes('--type=renderer')) {
+            found.push(child);
+          }
+        } catch {
+          // exited meanwhile
+        }
+        walk(child);
+      }
+    };
+    walk(this._child.pid ?? -1);
+    return found;
+  }
+
+  async stop(): Promise<number | null> {
+    const exited = new Promise<number | null>((resolve) => this._child.once('exit', resolve));
+    this._child.kill('SIGTERM');
+    const code = await exited;
+    await rm(this._profile, { recursive: true, force: true });
+    return code;
+  }
+}
+
+test('a killed renderer: the kiosk reloads the page and the player is back on the live channel', async ({
+  server,
+}) => {
+  const kiosk = await Kiosk.start(`${server.url}/`);
+  try {
+    await expect.poll(async () => (await server.devices())[0]?.live ?? false, { timeout: 30_000 }).toBe(true);
+    const killed = kiosk.renderers();
+    expect(killed.length).toBeGreaterThan(0);
+    for (const pid of killed) process.kill(pid, 'SIGKILL');
+
+    await expect.poll(async () => (await server.devices())[0]?.live, { intervals: [50] }).toBe(false);
+    await expect.poll(async () => (await server.devices())[0]?.live, { timeout: 30_000 }).toBe(true);
+    expect(kiosk.said("the page's renderer crashed")).toBe(true);
+    expect(kiosk.renderers().filter((pid) => !killed.includes(pid)).length).toBeGreaterThan(0);
+    // The same device came back: the page reloaded with its profile, not a new pairing.
+    expect(await server.devices()).toHaveLength(1);
+  } finally {
+    expect(await kiosk.stop()).toBe(0);
+  }
+});
+
+test('a hung page: the kiosk relaunches the browser and the page is back', async () => {
+  let loads = 0;
+  let hang = false;
+  // A page that spins for ever the first time it is told to.
+  const page = createServer((req, res) => {
+    if (req.url === '/loaded') loads += 1;
+    const answer = req.url === '/hang' && hang ? 'yes' : 'no';
+    if (req.url === '/hang' && hang) hang = false;
+    res.setHeader('content-type', req.url === '/' ? 'text/html' : 'text/plain');
+    res.end(
+      req.url === '/'
+        ? `<script>
+             fetch('/loaded');
+             setInterval(async () => {
+               if ((await (await fetch('/hang')).text()) === 'yes') for (;;) {}
+             }, 100);
+           </script>`
+        : answer,
+    );
+  });
+  await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+  const kiosk = await Kiosk.start(`http://127.0.0.1:${(page.address() as AddressInfo).port}/`);
+  try {
+    await expect.poll(() => loads, { timeout: 30_000 }).toBe(1);
+    hang = true;
+    await expect.poll(() => kiosk.said('the page has not answered'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => loads, { timeout: 30_000 }).toBe(2);
+    expect(kiosk.said('relaunching Chromium')).toBe(true);
+  } finally {
+    expect(await kiosk.stop()).toBe(0);
+    page.close();
+  }
+});
