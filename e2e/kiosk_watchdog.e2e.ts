@@ -1,11 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { chromiumArgs, chromiumPath } from '../tools/chromium';
+import { node18Path } from '../tools/node18';
 import { expect, test } from './fixtures';
 
 const LAUNCHER = new URL('../kiosk/korvel-kiosk.mjs', import.meta.url).pathname;
@@ -24,9 +26,9 @@ class Kiosk {
     }
   }
 
-  static async start(url: string): Promise<Kiosk> {
+  static async start(url: string, node = process.execPath, launcher = LAUNCHER): Promise<Kiosk> {
     const profile = await mkdtemp(join(tmpdir(), 'korvel-kiosk-watch-'));
-    const child = spawn(process.execPath, [LAUNCHER, url], {
+    const child = spawn(node, [launcher, url], {
       env: {
         PATH: process.env.PATH,
         HOME: profile,
@@ -138,5 +140,27 @@ test('a hung page: the kiosk relaunches the browser and the page is back', async
   } finally {
     expect(await kiosk.stop()).toBe(0);
     page.close();
+  }
+});
+
+test('installed by install.sh and run on Node 18, the launcher brings the player up and stops cleanly', async ({
+  server,
+}) => {
+  const root = await mkdtemp(join(tmpdir(), 'korvel-kiosk-root-'));
+  const node18 = node18Path();
+  await promisify(execFile)(
+    'sh',
+    [new URL('../kiosk/install.sh', import.meta.url).pathname, '--user', 'root'],
+    {
+      env: { PATH: process.env.PATH, ROOT: root, NODE: node18 },
+    },
+  );
+  const kiosk = await Kiosk.start(`${server.url}/`, node18, join(root, 'opt/korvel-kiosk/korvel-kiosk.mjs'));
+  try {
+    await expect.poll(async () => (await server.devices())[0]?.live ?? false, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => kiosk.said('kiosk: watching the page')).toBe(true);
+  } finally {
+    expect(await kiosk.stop()).toBe(0);
+    await rm(root, { recursive: true, force: true });
   }
 });
