@@ -91,15 +91,18 @@ function launch() {
       console.log(`kiosk: ${reason}; relaunching Chromium`);
       terminate(child);
     },
+    // Relaunch once at the screen's size; a window that still falls short is left as it is.
     screenSize: (size) => {
-      windowSize ??= size;
+      if (windowSize) return false;
+      windowSize = size;
+      return true;
     },
   });
   running = { child, watch };
   watch.start().then(
     () => {
       everWatched = true;
-      console.log('kiosk: watching the page');
+      if (!watch.stopped) console.log('kiosk: watching the page');
     },
     (/** @type {Error} */ error) => {
       if (stopping) return;

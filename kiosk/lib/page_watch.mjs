@@ -14,7 +14,7 @@ import { KIOSK_RESTART_BUDGET, restartDelay } from './policy.mjs';
  *   budget?: import('./policy.mjs').RestartBudget,
  *   log: (line: string) => void,
  *   relaunch: (reason: string) => void,
- *   screenSize?: (size: import('./policy.mjs').WindowSize) => void,
+ *   screenSize?: (size: import('./policy.mjs').WindowSize) => boolean,
  * }} PageWatchOptions
  */
 
@@ -65,6 +65,10 @@ export class PageWatch {
     await connection.send('Inspector.enable', {}, sessionId);
     this._lastAnswerAt = clock.now();
     await this._fillScreen(page.targetId, sessionId);
+  }
+
+  get stopped() {
+    return this._stopped;
   }
 
   stop() {
@@ -156,13 +160,14 @@ export class PageWatch {
   }
 
   /**
-   * Without a window manager nothing sizes the kiosk window: move it over the whole screen, then
-   * make it full screen. A window that already covers the screen is left alone.
+   * Without a window manager nothing sizes the kiosk window, and it cannot be resized over the
+   * protocol without leaving kiosk mode: a window that does not cover the screen hands the screen's
+   * size to the launcher, which may relaunch the browser at that size.
    * @param {string} targetId
    * @param {string} sessionId
    */
   async _fillScreen(targetId, sessionId) {
-    const { connection, log } = this._options;
+    const { connection, log, screenSize } = this._options;
     try {
       const evaluated = await connection.send(
         'Runtime.evaluate',
@@ -172,21 +177,19 @@ export class PageWatch {
       const value = /** @type {{ result?: { value?: unknown } }} */ (evaluated).result?.value;
       const [width, height] = Array.isArray(value) ? value : [];
       if (typeof width !== 'number' || typeof height !== 'number') return;
-      this._options.screenSize?.({ width, height });
-      const { windowId, bounds } = await connection.send('Browser.getWindowForTarget', { targetId });
-      const now = /** @type {{ left?: number, top?: number, width?: number, height?: number }} */ (
-        bounds ?? {}
-      );
-      if (now.left === 0 && now.top === 0 && now.width === width && now.height === height) return;
-      await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await connection.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: 0, top: 0, width, height },
-      });
-      await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-      log(`kiosk: window set to the screen, ${width}x${height}`);
+      const { bounds } = await connection.send('Browser.getWindowForTarget', { targetId });
+      const {
+        left = 0,
+        top = 0,
+        width: across = 0,
+        height: down = 0,
+      } = /** @type {{ left?: number, top?: number, width?: number, height?: number }} */ (bounds ?? {});
+      if (left <= 0 && top <= 0 && left + across >= width && top + down >= height) return;
+      if (screenSize?.({ width, height })) {
+        this._giveUp(`the window (${across}x${down}) does not cover the ${width}x${height} screen`);
+      }
     } catch (error) {
-      log(`kiosk: could not size the window to the screen: ${/** @type {Error} */ (error).message}`);
+      log(`kiosk: could not measure the window: ${/** @type {Error} */ (error).message}`);
     }
   }
 }

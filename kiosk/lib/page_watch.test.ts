@@ -207,20 +207,36 @@ describe('PageWatch: the heartbeat', () => {
 });
 
 describe('PageWatch: the window', () => {
-  it('moves a half-screen window over the whole screen, then makes it full screen', async () => {
-    const { browser } = await watching({
-      'Browser.getWindowForTarget': { windowId: 7, bounds: { left: 10, top: 10, width: 960, height: 540 } },
+  async function measured(bounds: Record<string, number>, launcherRelaunches: boolean) {
+    const offered: unknown[] = [];
+    const relaunches: string[] = [];
+    await new PageWatch({
+      connection: new FakeBrowser({ ...PAGE_ANSWERS, 'Browser.getWindowForTarget': { windowId: 7, bounds } }),
+      clock: new FakeClock(),
+      heartbeatMs: SECOND,
+      hangMs: MINUTE,
+      restarts: [],
+      log: () => undefined,
+      relaunch: (reason) => relaunches.push(reason),
+      screenSize: (size) => (offered.push(size), launcherRelaunches),
+    }).start();
+    return { offered, relaunches };
+  }
+  const HALF = { left: 10, top: 10, width: 945, height: 1060 };
+
+  it('hands the screen size of a window that falls short to the launcher, and relaunches if it says so', async () => {
+    expect(await measured(HALF, true)).toEqual({
+      offered: [{ width: 1920, height: 1080 }],
+      relaunches: ['the window (945x1060) does not cover the 1920x1080 screen'],
     });
-    expect(browser.sent.filter((m) => m.method === 'Browser.setWindowBounds').map((m) => m.params)).toEqual([
-      { windowId: 7, bounds: { windowState: 'normal' } },
-      { windowId: 7, bounds: { left: 0, top: 0, width: 1920, height: 1080 } },
-      { windowId: 7, bounds: { windowState: 'fullscreen' } },
-    ]);
+    // A launcher that already gave the size keeps the window it got.
+    expect((await measured(HALF, false)).relaunches).toEqual([]);
   });
 
-  it('leaves a window that already covers the screen alone', async () => {
-    const { browser, started } = await watching();
-    await started;
-    expect(browser.count('Browser.setWindowBounds')).toBe(0);
+  it.each([
+    ['covers the screen', { left: 0, top: 0, width: 1920, height: 1080 }],
+    ['overhangs it', { left: 0, top: 0, width: 1921, height: 1081 }],
+  ])('leaves a window that %s alone', async (_, bounds) => {
+    expect(await measured(bounds, true)).toEqual({ offered: [], relaunches: [] });
   });
 });

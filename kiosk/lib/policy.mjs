@@ -3,7 +3,7 @@
 /**
  * @typedef {{ maxRestarts: number, windowMs: number }} RestartBudget
  *   maxRestarts starts (of the browser, or reloads of its page) allowed within one window.
- * @typedef {{ width: number, height: number }} WindowSize
+ * @typedef {{ width: number, height: number }} WindowSize the screen's size in CSS pixels
  * @typedef {{
  *   playerUrl: string,
  *   profileDir: string,
@@ -42,12 +42,13 @@ const QUIET_NETWORK = ['--disable-background-networking', '--disable-component-u
  */
 export function kioskArgs(options) {
   const { playerUrl, profileDir, asRoot, treatAsSecure, windowSize, extraArgs } = options;
+  const cover = windowSize && windowCovering(windowSize);
   return [
     '--kiosk',
     // Without a window manager --kiosk alone leaves the default window size: ask for the whole screen.
     '--start-fullscreen',
     '--window-position=0,0',
-    ...(windowSize ? [`--window-size=${windowSize.width},${windowSize.height}`] : []),
+    ...(cover ? [`--window-size=${cover.width},${cover.height}`] : []),
     '--ozone-platform-hint=auto',
     '--autoplay-policy=no-user-gesture-required',
     '--noerrdialogs',
@@ -66,6 +67,16 @@ export function kioskArgs(options) {
     ...extraArgs,
     playerUrl,
   ];
+}
+
+/**
+ * The window to ask for on a screen of `screen`: on X11 Chromium shrinks a window of exactly the
+ * screen's size by a pixel each way (leaving a line uncovered), so ask for one pixel more.
+ * @param {WindowSize} screen
+ * @returns {WindowSize}
+ */
+export function windowCovering(screen) {
+  return { width: screen.width + 1, height: screen.height + 1 };
 }
 
 /**

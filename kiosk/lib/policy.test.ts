@@ -63,7 +63,8 @@ describe('kioskArgs', () => {
 
   it.each([
     ['root', { asRoot: true }, ['--no-sandbox']],
-    ['a known screen size', { windowSize: { width: 1920, height: 1080 } }, ['--window-size=1920,1080']],
+    // Chromium on X11 shrinks a window of exactly the screen's size by a pixel each way.
+    ['a known screen size', { windowSize: { width: 1920, height: 1080 } }, ['--window-size=1921,1081']],
     [
       'a LAN rehearsal',
       { treatAsSecure: true },

@@ -26,7 +26,10 @@ class Kiosk {
     }
   }
 
-  static async start(url: string, node = process.execPath, launcher = LAUNCHER): Promise<Kiosk> {
+  static async start(
+    url: string,
+    { node = process.execPath, launcher = LAUNCHER, env = {} } = {},
+  ): Promise<Kiosk> {
     const profile = await mkdtemp(join(tmpdir(), 'korvel-kiosk-watch-'));
     const child = spawn(node, [launcher, url], {
       env: {
@@ -37,6 +40,7 @@ class Kiosk {
         KIOSK_CHROMIUM_ARGS: ['--headless=new', ...chromiumArgs].join(' '),
         KIOSK_HEARTBEAT_SECONDS: '0.5',
         KIOSK_HANG_SECONDS: '3',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -155,12 +159,54 @@ test('installed by install.sh and run on Node 18, the launcher brings the player
       env: { PATH: process.env.PATH, ROOT: root, NODE: node18 },
     },
   );
-  const kiosk = await Kiosk.start(`${server.url}/`, node18, join(root, 'opt/korvel-kiosk/korvel-kiosk.mjs'));
+  const kiosk = await Kiosk.start(`${server.url}/`, {
+    node: node18,
+    launcher: join(root, 'opt/korvel-kiosk/korvel-kiosk.mjs'),
+  });
   try {
     await expect.poll(async () => (await server.devices())[0]?.live ?? false, { timeout: 30_000 }).toBe(true);
     await expect.poll(() => kiosk.said('kiosk: watching the page')).toBe(true);
   } finally {
     expect(await kiosk.stop()).toBe(0);
     await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('on a bare X server with no window manager, the kiosk window covers the whole screen', async () => {
+  // An X server of its own on a free display, which it reports on fd 3.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    xvfb.once('error', reject);
+    xvfb.stdio[3]?.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
+  });
+  let measured = '';
+  const page = createServer((req, res) => {
+    if (req.url?.startsWith('/size?')) measured = req.url.slice('/size?'.length);
+    res.setHeader('content-type', 'text/html');
+    res.end(`<script>
+      setInterval(() => fetch('/size?' + [innerWidth, innerHeight, screen.width, screen.height].join('x')), 200);
+    </script>`);
+  });
+  await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+  const kiosk = await Kiosk.start(`http://127.0.0.1:${(page.address() as AddressInfo).port}/`, {
+    env: { DISPLAY: display, KIOSK_CHROMIUM_ARGS: chromiumArgs.join(' ') },
+  });
+  try {
+    await expect
+      .poll(
+        () => {
+          const [width = 0, height = 0] = measured.split('x').map(Number);
+          return width >= 1920 && height >= 1080;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(measured).toMatch(/x1920x1080$/);
+  } finally {
+    expect(await kiosk.stop()).toBe(0);
+    page.close();
+    xvfb.kill();
   }
 });
