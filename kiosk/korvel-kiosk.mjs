@@ -60,7 +60,8 @@ function terminate(child) {
   const pid = child.pid;
   const signal = (/** @type {NodeJS.Signals} */ name) => {
     try {
-      process.kill(-pid, name);
+      if (process.platform === 'win32') child.kill(name);
+      else process.kill(-pid, name);
     } catch {
       // already gone
     }
