@@ -1,7 +1,8 @@
 import { CommonException } from '../../../../core/errors/exception';
 import { DeviceStatus } from '../../../../core/enums/device_status';
 import { HttpClientError } from '../../../../core/http/http_client_error';
-import { AppLogger } from '../../../../core/services/app_logger';
+import { AppLogger, describeError } from '../../../../core/services/app_logger';
+import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
 import { APIService } from '../../../../core/services/api_service';
 import { ErrorReportService } from '../../../../core/services/error_report_service';
 import type { MediaCacheService } from '../../../../core/services/media_cache_service';
@@ -258,6 +259,10 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
 
   private _onRequestFailed(failure: CommonException): void {
     AppLogger.error(`Request failed (${failure.statusCode ?? 'null'}): ${failure.message}`, 'PROMO');
+    DiagnosticsRecord.shared.noteFailure(
+      failure.statusCode === 401 || failure.statusCode === 403 ? 'authorization' : 'connection',
+      `${failure.statusCode ?? 'no answer'}: ${failure.message}`,
+    );
     // A 401 is the session-expired hook's to recover from; retrying here would only repeat it.
     if (this.isClosed || failure.statusCode === 401) return;
     if (this.state.phase === PromoDisplayPhase.booting) {
@@ -377,6 +382,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       try {
         path = await this._mediaCache.ensure(item.checksum, item.size, item.url);
       } catch (error) {
+        DiagnosticsRecord.shared.noteFailure('download', `${item.url}: ${describeError(error)}`);
         if (error instanceof HttpClientError) {
           const reason = error.response?.statusCode ?? error.kind;
           AppLogger.warning(`Media ${item.id} download failed (${reason})`, 'PROMO', error);
