@@ -28,10 +28,10 @@ class Kiosk {
 
   static async start(
     url: string,
-    { node = process.execPath, launcher = LAUNCHER, env = {} } = {},
+    { node = process.execPath, launcher = LAUNCHER, env = {}, options = [] as string[] } = {},
   ): Promise<Kiosk> {
     const profile = await mkdtemp(join(tmpdir(), 'korvel-kiosk-watch-'));
-    const child = spawn(node, [launcher, url], {
+    const child = spawn(node, [launcher, ...options, url], {
       env: {
         PATH: process.env.PATH,
         HOME: profile,
@@ -210,3 +210,29 @@ test('on a bare X server with no window manager, the kiosk window covers the who
     xvfb.kill();
   }
 });
+
+for (const treatAsSecure of [true, false]) {
+  test(`a LAN rehearsal over plain http ${treatAsSecure ? 'with' : 'without'} --treat-as-secure: the page is ${treatAsSecure ? '' : 'not '}a secure context`, async () => {
+    let secure: string | null = null;
+    // Stands in for a player on another machine of the LAN: Chromium reaches http://player.lan
+    // through this server as its proxy, so nothing leaves loopback.
+    const lan = createServer((req, res) => {
+      const answer = /[?&]secure=(\w+)/.exec(req.url ?? '');
+      if (answer) secure = answer[1] ?? null;
+      res.setHeader('content-type', 'text/html');
+      res.end(`<script>fetch('/report?secure=' + isSecureContext)</script>`);
+    });
+    await new Promise<void>((resolve) => lan.listen(0, '127.0.0.1', resolve));
+    const proxy = `--proxy-server=127.0.0.1:${(lan.address() as AddressInfo).port}`;
+    const kiosk = await Kiosk.start('http://player.lan/', {
+      options: treatAsSecure ? ['--treat-as-secure'] : [],
+      env: { KIOSK_CHROMIUM_ARGS: ['--headless=new', proxy, ...chromiumArgs].join(' ') },
+    });
+    try {
+      await expect.poll(() => secure, { timeout: 30_000 }).toBe(String(treatAsSecure));
+    } finally {
+      expect(await kiosk.stop()).toBe(0);
+      lan.close();
+    }
+  });
+}
