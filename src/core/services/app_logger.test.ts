@@ -65,7 +65,10 @@ describe('breadcrumbs', () => {
       'PROMO: Request failed (500): Server Error',
       'WS: Unreadable socket event data',
     ]);
-    for (const spy of printed) expect(spy).not.toHaveBeenCalled();
+    for (const spy of printed) {
+      expect(spy).not.toHaveBeenCalled();
+      spy.mockRestore();
+    }
   });
 
   it('records nothing and sends nothing while the client is not started', async () => {
