@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../tools/chromium';
-import { prepareKioskProfile } from '../tools/kiosk_profile';
+import { prepareKioskProfile } from '../kiosk/lib/profile.mjs';
 import { expect, test } from './fixtures';
 
 // The player asks for persistent storage at start; a plain profile refuses it, the kiosk's grants it.

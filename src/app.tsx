@@ -9,6 +9,7 @@ import { SocketService } from './core/services/socket_service';
 import { sl } from './core/registry/service_registry';
 import { AppTheme } from './core/themes/app_theme';
 import { useDisplayMetrics } from './features/promo_display/presentation/hooks/use_display_metrics';
+import { DiagnosticsOverlay } from './features/diagnostics/diagnostics_overlay';
 import { PromoDisplayCubit } from './features/promo_display/presentation/cubit/promo_display_cubit';
 import { PromoDisplayCubitProvider } from './features/promo_display/presentation/pages/promo_display_cubit_context';
 import { PromoDisplayPage } from './features/promo_display/presentation/pages/promo_display_page';
@@ -84,6 +85,7 @@ export function MyApp() {
         style={{ position: 'fixed', inset: 0, overflow: 'hidden', ...AppTheme.rootStyle(theme) }}
       >
         <PromoDisplayPage />
+        <DiagnosticsOverlay cubit={cubit} />
       </div>
     </PromoDisplayCubitProvider>
   );

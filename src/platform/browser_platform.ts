@@ -1,6 +1,7 @@
 import { BrowserAppLifecycle } from './browser/browser_app_lifecycle';
 import { BrowserBuildInfo } from './browser/browser_build_info';
 import { BrowserConnectivity } from './browser/browser_connectivity';
+import { BrowserDiagnosticsHost } from './browser/browser_diagnostics_host';
 import { BrowserScreen } from './browser/browser_screen';
 import { DocumentFonts } from './browser/document_fonts';
 import { DomAppRoot } from './browser/dom_app_root';
@@ -22,6 +23,7 @@ export function browserPlatform(): Platform {
     connectivity: new BrowserConnectivity(),
     // A browser has no stable device identifier of its own; a native shell may supply one.
     deviceIdentifier: { read: () => Promise.resolve(null) },
+    diagnosticsHost: new BrowserDiagnosticsHost(),
     envFile: new FetchEnvFile(),
     errorTracking: new SentryErrorTracking(),
     fileSystem: new OpfsFileSystem(),

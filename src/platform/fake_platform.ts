@@ -8,6 +8,7 @@ import { FakeAppRoot } from './fake/fake_app_root';
 import { FakeBuildInfo } from './fake/fake_build_info';
 import { FakeConnectivity } from './fake/fake_connectivity';
 import { FakeDeviceIdentifier } from './fake/fake_device_identifier';
+import { FakeDiagnosticsHost } from './fake/fake_diagnostics_host';
 import { FakeEnvFile } from './fake/fake_env_file';
 import { FakeErrorTracking } from './fake/fake_error_tracking';
 import { FakeFonts } from './fake/fake_fonts';
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   buildInfo: FakeBuildInfo;
   connectivity: FakeConnectivity;
   deviceIdentifier: FakeDeviceIdentifier;
+  diagnosticsHost: FakeDiagnosticsHost;
   envFile: FakeEnvFile;
   errorTracking: FakeErrorTracking;
   fonts: FakeFonts;
@@ -51,6 +53,7 @@ export function fakePlatform(
     buildInfo: new FakeBuildInfo(),
     connectivity: new FakeConnectivity(),
     deviceIdentifier: new FakeDeviceIdentifier(),
+    diagnosticsHost: new FakeDiagnosticsHost(),
     envFile: new FakeEnvFile(calls),
     errorTracking: new FakeErrorTracking(calls),
     fileSystem: ports.fileSystem ?? new MemoryFileSystem(),

@@ -3,6 +3,7 @@ import type { AppRootPort } from './app_root';
 import type { BuildInfoPort } from './build_info';
 import type { ConnectivityPort } from './connectivity';
 import type { DeviceIdentifierPort } from './device_identifier';
+import type { DiagnosticsHostPort } from './diagnostics_host';
 import type { EnvFilePort } from './env_file';
 import type { ErrorTrackingClient } from './error_tracking';
 import type { FileSystemPort } from './file_system';
@@ -23,6 +24,7 @@ export interface Platform {
   buildInfo: BuildInfoPort;
   connectivity: ConnectivityPort;
   deviceIdentifier: DeviceIdentifierPort;
+  diagnosticsHost: DiagnosticsHostPort;
   envFile: EnvFilePort;
   errorTracking: ErrorTrackingClient;
   fileSystem: FileSystemPort;

@@ -5,4 +5,6 @@
 export interface StoragePersistencePort {
   /** True when the storage is (now) persistent; false when the host refused or cannot tell. */
   persist(): Promise<boolean>;
+  /** Whether the storage is persistent now, without asking for it; false when the host cannot tell. */
+  persisted(): Promise<boolean>;
 }

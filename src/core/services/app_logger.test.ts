@@ -4,6 +4,7 @@ import { fakePlatform } from '../../platform/fake_platform';
 import { installPlatform } from '../../platform/platform';
 import { AppLogger } from './app_logger';
 import { DeviceIdService } from './device_id_service';
+import { DiagnosticsRecord } from './diagnostics_record';
 import { ErrorReportService } from './error_report_service';
 
 let p: FakePlatform;
@@ -49,6 +50,25 @@ describe('breadcrumbs', () => {
       expect(p.errorTracking.captures).toEqual([]);
     },
   );
+
+  it('keeps the latest warnings, errors and critical events for the diagnostics view, and prints nothing', () => {
+    const printed = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) =>
+      vi.spyOn(console, method).mockImplementation(() => undefined),
+    );
+    // Error reporting is off: the view still sees them.
+    AppLogger.warning('Prune failed', 'MEDIA', new Error('disk full'));
+    AppLogger.error('Request failed (500): Server Error', 'PROMO');
+    AppLogger.critical('Unreadable socket event data', new Error('x'), 'ws-event-data-decode', 'WS');
+    expect(DiagnosticsRecord.shared.warnings.slice(-3).map((w) => w.text)).toEqual([
+      'MEDIA: Prune failed — Error: disk full',
+      'PROMO: Request failed (500): Server Error',
+      'WS: Unreadable socket event data',
+    ]);
+    for (const spy of printed) {
+      expect(spy).not.toHaveBeenCalled();
+      spy.mockRestore();
+    }
+  });
 
   it('records nothing and sends nothing while the client is not started', async () => {
     AppLogger.warning('w', 'WS');

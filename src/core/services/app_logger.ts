@@ -1,10 +1,12 @@
 import type { BreadcrumbLevel } from '../../platform/error_tracking';
 import { platform } from '../../platform/platform';
+import { DiagnosticsRecord } from './diagnostics_record';
 import { ErrorReportService } from './error_report_service';
 
 /**
  * The one logging facade. Warnings and errors become breadcrumbs that travel with the next report;
- * critical events become reports of their own. Nothing is printed. No call throws or waits.
+ * critical events become reports of their own. Nothing is printed; the latest are kept in memory for
+ * the installer's diagnostics view. No call throws or waits.
  */
 export class AppLogger {
   private constructor() {}
@@ -26,6 +28,7 @@ export class AppLogger {
     context: Record<string, unknown> = {},
   ): void {
     try {
+      DiagnosticsRecord.shared.noteWarning(`${area}: ${message}`);
       const stack = stackTrace ?? new Error(message).stack ?? '';
       const report: Record<string, unknown> = { message, ...context };
       void ErrorReportService.shared.capture(area, report, error, fingerprint, stack);
@@ -41,9 +44,10 @@ export class AppLogger {
     category: string,
   ): void {
     try {
+      const text = error === undefined || error === null ? message : `${message} — ${describeError(error)}`;
+      DiagnosticsRecord.shared.noteWarning(`${category}: ${text}`);
       const client = platform().errorTracking;
       if (!client.isEnabled()) return;
-      const text = error === undefined || error === null ? message : `${message} — ${describeError(error)}`;
       client
         .addBreadcrumb({ message: text, category, level, timestamp: Date.now() / 1000 })
         .catch(() => undefined);

@@ -6,6 +6,7 @@ import { HttpClientError } from '../http/http_client_error';
 import type { HttpResponse } from '../http/http_response';
 import { APIService } from './api_service';
 import { AppLogger } from './app_logger';
+import { DiagnosticsRecord } from './diagnostics_record';
 import { SocketAuthService, type SocketAuthDeps } from './socket_auth_service';
 
 const CHANNEL = 'private-promo-display.dev-1';
@@ -110,6 +111,10 @@ describe('SocketAuthService.authorize', () => {
     expect(warnings[0]?.message).toBe('Channel auth failed, socket will retry');
     expect(warnings[0]?.area).toBe('WS');
     expect(warnings[0]?.error).toBeInstanceOf(Error);
+    // Kept for the diagnostics view as the last authorization failure, with its cause.
+    expect(DiagnosticsRecord.shared.lastFailure('authorization')?.text).toBe(
+      `live channel: ${String(warnings[0]?.error)}`,
+    );
   });
 });
 

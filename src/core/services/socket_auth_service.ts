@@ -3,7 +3,8 @@ import { APIMethodType } from '../enums/api_method_type';
 import type { HttpResponse } from '../http/http_response';
 import { isJsonObject, jsonField } from '../utils/json_value';
 import { APIService } from './api_service';
-import { AppLogger } from './app_logger';
+import { AppLogger, describeError } from './app_logger';
+import { DiagnosticsRecord } from './diagnostics_record';
 import { DeviceIdService } from './device_id_service';
 import { SharedPreferencesService } from './shared_preferences_service';
 import { SocketChannelAuth } from './socket/socket_channel_auth';
@@ -66,6 +67,7 @@ export class SocketAuthService {
       return signature === null ? null : new SocketChannelAuth(channel, signature);
     } catch (error) {
       AppLogger.warning('Channel auth failed, socket will retry', 'WS', error);
+      DiagnosticsRecord.shared.noteFailure('authorization', `live channel: ${describeError(error)}`);
       return null;
     }
   }

@@ -191,6 +191,8 @@ describe('SocketService transitions', () => {
     await settle();
     expect(h.states.slice(before)).toEqual(path);
     expect(h.lastCloseReason()).toBe(reason ?? closeBefore);
+    // What the diagnostics view shows is the same reason, in a production build too.
+    expect(h.service.lastCloseReason ?? undefined).toBe(reason ?? closeBefore);
   });
 
   interface TimedRow {

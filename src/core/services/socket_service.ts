@@ -77,6 +77,8 @@ export class SocketService {
 
   readonly connectionState = new ValueNotifier<SocketConnectionState>(idle);
   readonly bannerLevel = new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none);
+  /** Why the last connection ended, for the installer's diagnostics view. */
+  lastCloseReason: string | null = null;
 
   private readonly _timers: Timers;
   private readonly _random: RandomSource;
@@ -231,6 +233,7 @@ export class SocketService {
     const state = this.connectionState.value;
     if (state === stopped || state === waitingRetry) return;
     this._generation += 1;
+    this.lastCloseReason = reason;
     this._cancelTimers();
     void this._teardownClient();
     const delay = backoffDelay(this._reconnectAttempt, this._random);

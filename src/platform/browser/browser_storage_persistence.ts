@@ -8,4 +8,9 @@ export class BrowserStoragePersistence implements StoragePersistencePort {
     if (await storage.persisted()) return true;
     return storage.persist();
   }
+
+  async persisted(): Promise<boolean> {
+    const storage = navigator.storage as StorageManager | undefined;
+    return storage?.persisted ? storage.persisted() : false;
+  }
 }

@@ -11,4 +11,8 @@ export class FakeStoragePersistence implements StoragePersistencePort {
     this._log?.record('storagePersistence.persist');
     return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
   }
+
+  persisted(): Promise<boolean> {
+    return Promise.resolve(this.answer === true);
+  }
 }

@@ -7,6 +7,7 @@ import { HttpClientError } from '../../../../core/http/http_client_error';
 import { sl } from '../../../../core/registry/service_registry';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { DeviceIdService } from '../../../../core/services/device_id_service';
+import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
 import { MediaCacheService, type EnsureOptions } from '../../../../core/services/media_cache_service';
 import { InjectionContainer } from '../../../../injections/main_injection_container';
 import { fakePlatform } from '../../../../platform/fake_platform';
@@ -392,6 +393,22 @@ describe('start and connect', () => {
     expect(cubit.state.phase).toBe(PromoDisplayPhase.booting);
     expect(timers.pendingTimeouts).toEqual([]);
   });
+
+  it.each([
+    { answer: unauthorized(), kind: 'authorization', text: '401: Unauthenticated.' },
+    { answer: new ServerException('Forbidden.', 403), kind: 'authorization', text: '403: Forbidden.' },
+    { answer: new ServerException('Server Error', 500), kind: 'connection', text: '500: Server Error' },
+    { answer: offline(), kind: 'connection', text: 'no answer: connection refused' },
+  ] as const)(
+    'keeps a request failing with $text as the last $kind failure',
+    async ({ answer, kind, text }) => {
+      const { cubit, repo } = setup();
+      repo.token = 'tok';
+      repo.onStatus = () => Promise.reject(answer);
+      await cubit.start();
+      expect(DiagnosticsRecord.shared.lastFailure(kind)?.text).toBe(text);
+    },
+  );
 
   it('retries a failing playlist after 5 s each time, since the status request before it succeeded', async () => {
     const { cubit, repo, timers } = setup();

@@ -4,7 +4,8 @@ import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { StateError } from '../../../../core/errors/state_error';
 import { CancelToken } from '../../../../core/http/cancel_token';
 import { HttpClientError } from '../../../../core/http/http_client_error';
-import { AppLogger } from '../../../../core/services/app_logger';
+import { AppLogger, describeError } from '../../../../core/services/app_logger';
+import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
 import { APIService } from '../../../../core/services/api_service';
 import { ErrorReportService } from '../../../../core/services/error_report_service';
 import type { MediaCacheService, RoomForDownload } from '../../../../core/services/media_cache_service';
@@ -335,6 +336,10 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
 
   private _onRequestFailed(failure: CommonException): void {
     AppLogger.error(`Request failed (${failure.statusCode ?? 'null'}): ${failure.message}`, 'PROMO');
+    DiagnosticsRecord.shared.noteFailure(
+      failure.statusCode === 401 || failure.statusCode === 403 ? 'authorization' : 'connection',
+      `${failure.statusCode ?? 'no answer'}: ${failure.message}`,
+    );
     // A 401 is the session-expired hook's to recover from; retrying here would only repeat it.
     if (this.isClosed || failure.statusCode === 401) return;
     if (this.state.phase === PromoDisplayPhase.booting) {
@@ -539,6 +544,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
         });
       } catch (error) {
         if (cancel.isCancelled) return null;
+        DiagnosticsRecord.shared.noteFailure('download', `${item.url}: ${describeError(error)}`);
         if (error instanceof HttpClientError) {
           const reason = error.response?.statusCode ?? error.kind;
           AppLogger.warning(`Media ${item.id} download failed (${reason})`, 'PROMO', error);

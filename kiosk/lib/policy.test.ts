@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kioskArgs, kioskPreferences, restartDelay } from './kiosk_policy';
+import { kioskArgs, kioskPreferences, restartDelay } from './policy.mjs';
 
 const MIN = 60_000;
 
@@ -33,22 +33,52 @@ describe('restartDelay', () => {
 });
 
 describe('kioskArgs', () => {
-  it('allows audible autoplay, keeps a persistent profile and opens the player', () => {
-    const args = kioskArgs('http://127.0.0.1:8080/', '/var/lib/kiosk', false);
+  const base = {
+    playerUrl: 'http://192.168.1.20:8080/player/',
+    profileDir: '/var/lib/kiosk',
+    asRoot: false,
+    treatAsSecure: false,
+    windowSize: null,
+    extraArgs: [],
+  };
+
+  it('fills the screen, allows audible autoplay, talks over the pipe only and opens the player', () => {
+    const args = kioskArgs(base);
     expect(args).toEqual(
       expect.arrayContaining([
         '--kiosk',
+        '--start-fullscreen',
+        '--window-position=0,0',
         '--autoplay-policy=no-user-gesture-required',
+        '--remote-debugging-pipe',
         '--user-data-dir=/var/lib/kiosk',
       ]),
     );
-    expect(args.at(-1)).toBe('http://127.0.0.1:8080/');
-    expect(args).not.toContain('--disable-gpu');
-    expect(args).not.toContain('--no-sandbox');
+    expect(args.at(-1)).toBe('http://192.168.1.20:8080/player/');
+    expect(args.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
+    for (const absent of ['--disable-gpu', '--no-sandbox', '--window-size']) {
+      expect(args.some((arg) => arg.startsWith(absent))).toBe(false);
+    }
   });
 
-  it('turns the sandbox off only for root', () => {
-    expect(kioskArgs('http://127.0.0.1:8080/', '/p', true)).toContain('--no-sandbox');
+  it.each([
+    ['root', { asRoot: true }, ['--no-sandbox']],
+    // Chromium on X11 shrinks a window of exactly the screen's size by a pixel each way.
+    ['a known screen size', { windowSize: { width: 1920, height: 1080 } }, ['--window-size=1921,1081']],
+    [
+      'a LAN rehearsal',
+      { treatAsSecure: true },
+      ['--unsafely-treat-insecure-origin-as-secure=http://192.168.1.20:8080'],
+    ],
+  ])('adds what %s needs', (_, change, added) => {
+    expect(kioskArgs({ ...base, ...change })).toEqual(expect.arrayContaining(added));
+  });
+
+  it('puts extra switches before the URL', () => {
+    expect(kioskArgs({ ...base, extraArgs: ['--use-gl=egl'] }).slice(-2)).toEqual([
+      '--use-gl=egl',
+      'http://192.168.1.20:8080/player/',
+    ]);
   });
 });
 

@@ -1,0 +1,98 @@
+#!/bin/sh
+# Installs the kiosk launcher on a Linux screen as the systemd service korvel-kiosk: started at boot
+# as the user logged in on the display, restarted when it fails.
+#
+#   sudo sh install.sh --user pi --url https://player.example.test/
+#
+# ROOT=/some/dir installs into that directory instead of / and enables the service there only:
+# nothing on this machine changes.
+set -eu
+
+usage='usage: install.sh --user NAME [--url PLAYER_URL] [--display :0]'
+die() {
+  echo "install.sh: $*" >&2
+  exit 1
+}
+
+here=$(cd "$(dirname "$0")" && pwd)
+root=${ROOT:-}
+user=${SUDO_USER:-}
+url=https://player.example.test/
+display=:0
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --user | --url | --display)
+      [ $# -ge 2 ] || die "$1 needs a value"
+      case "$1" in
+        --user) user=$2 ;;
+        --url) url=$2 ;;
+        --display) display=$2 ;;
+      esac
+      shift 2
+      ;;
+    -h | --help)
+      echo "$usage"
+      exit 0
+      ;;
+    *) die "unknown option $1 ($usage)" ;;
+  esac
+done
+
+[ -n "$user" ] || die "name the user logged in on the screen's display: --user NAME"
+entry=$(getent passwd "$user") || die "there is no user $user on this machine"
+uid=$(echo "$entry" | cut -d: -f3)
+home=$(echo "$entry" | cut -d: -f6)
+
+node=${NODE:-$(command -v node || true)}
+[ -n "$node" ] || die "Node is not installed: apt-get install nodejs (Node 18 or later)"
+major=$("$node" -p 'process.versions.node.split(".")[0]')
+[ "$major" -ge 18 ] || die "$node is Node $major: the launcher needs Node 18 or later"
+if [ -z "$root" ] && ! command -v chromium >/dev/null && ! command -v chromium-browser >/dev/null; then
+  echo "install.sh: Chromium is not installed yet: apt-get install chromium (or set CHROMIUM_PATH)" >&2
+fi
+
+app_dir=/opt/korvel-kiosk
+env_file=/etc/default/korvel-kiosk
+unit=/etc/systemd/system/korvel-kiosk.service
+
+mkdir -p "$root$app_dir/lib" "$root/etc/default" "$root/etc/systemd/system"
+install -m 0755 "$here/korvel-kiosk.mjs" "$root$app_dir/korvel-kiosk.mjs"
+for module in "$here"/lib/*.mjs; do
+  install -m 0644 "$module" "$root$app_dir/lib/"
+done
+
+# The settings file is the installer's own after the first install: never overwritten.
+if [ -e "$root$env_file" ]; then
+  echo "install.sh: kept the settings in $env_file"
+else
+  cat >"$root$env_file" <<SETTINGS
+# Settings of korvel-kiosk.service: change them, then systemctl restart korvel-kiosk
+KIOSK_URL=$url
+KIOSK_PROFILE_DIR=$home/.local/share/korvel-kiosk
+# The desktop session on the screen. X11:
+DISPLAY=$display
+XAUTHORITY=$home/.Xauthority
+# Wayland (Raspberry Pi OS Bookworm's desktop): comment DISPLAY out and set the compositor's socket.
+#WAYLAND_DISPLAY=wayland-0
+XDG_RUNTIME_DIR=/run/user/$uid
+# Optional: the screen's size when nothing else finds it, extra Chromium switches, another Chromium.
+#KIOSK_WINDOW_SIZE=1920x1080
+#KIOSK_CHROMIUM_ARGS=--use-gl=egl
+#CHROMIUM_PATH=/usr/bin/chromium
+# A LAN rehearsal over plain http only: treat the player's origin as secure.
+#KIOSK_TREAT_AS_SECURE=1
+SETTINGS
+fi
+
+sed -e "s|@USER@|$user|" -e "s|@NODE@|$node|" -e "s|@APP_DIR@|$app_dir|" -e "s|@ENV_FILE@|$env_file|" \
+  "$here/korvel-kiosk.service" >"$root$unit"
+chmod 0644 "$root$unit"
+
+if [ -n "$root" ]; then
+  systemctl --root="$root" enable korvel-kiosk.service
+else
+  systemctl daemon-reload
+  systemctl enable korvel-kiosk.service
+  systemctl restart korvel-kiosk.service
+fi
+echo "install.sh: korvel-kiosk installed for $user on $url; logs: journalctl -u korvel-kiosk"

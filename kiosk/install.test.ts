@@ -1,0 +1,122 @@
+import { execFile } from 'node:child_process';
+import { chmod, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+const KIOSK_DIR = new URL('.', import.meta.url).pathname;
+const INSTALL = join(KIOSK_DIR, 'install.sh');
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'korvel-install-root-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function install(args: string[], env: Record<string, string> = {}) {
+  return run('sh', [INSTALL, ...args], {
+    env: { PATH: process.env.PATH ?? '', ROOT: root, NODE: process.execPath, ...env },
+  });
+}
+
+const read = (path: string) => readFile(join(root, path), 'utf8');
+
+describe('install.sh in a scratch root', () => {
+  it('installs the launcher, its settings and a unit that starts it at boot as the screen user', async () => {
+    await install(['--user', 'root', '--url', 'https://player.example.test/']);
+
+    const installed = await readdir(join(root, 'opt/korvel-kiosk/lib'));
+    const sources = (await readdir(join(KIOSK_DIR, 'lib'))).filter((name) => name.endsWith('.mjs'));
+    expect(installed.sort()).toEqual(sources.sort());
+    for (const [from, to] of [
+      ['korvel-kiosk.mjs', 'opt/korvel-kiosk/korvel-kiosk.mjs'],
+      ...sources.map((name) => [`lib/${name}`, `opt/korvel-kiosk/lib/${name}`]),
+    ] as const) {
+      expect(await read(to), to).toBe(await readFile(join(KIOSK_DIR, from), 'utf8'));
+    }
+
+    const unit = await read('etc/systemd/system/korvel-kiosk.service');
+    expect(unit.split('\n')).toEqual(
+      expect.arrayContaining([
+        'User=root',
+        `ExecStart=${process.execPath} /opt/korvel-kiosk/korvel-kiosk.mjs`,
+        'EnvironmentFile=/etc/default/korvel-kiosk',
+        'Restart=on-failure',
+        'WantedBy=graphical.target',
+      ]),
+    );
+    expect(unit).not.toContain('@');
+    expect(await readlink(join(root, 'etc/systemd/system/graphical.target.wants/korvel-kiosk.service'))).toBe(
+      '/etc/systemd/system/korvel-kiosk.service',
+    );
+
+    const settings = (await read('etc/default/korvel-kiosk')).split('\n');
+    expect(settings).toEqual(
+      expect.arrayContaining([
+        'KIOSK_URL=https://player.example.test/',
+        'KIOSK_PROFILE_DIR=/root/.local/share/korvel-kiosk',
+        'DISPLAY=:0',
+        'XDG_RUNTIME_DIR=/run/user/0',
+      ]),
+    );
+  });
+
+  it('writes a unit that systemd parses without a complaint', async () => {
+    await install(['--user', 'root']);
+    const { stderr } = await run('systemd-analyze', [
+      'verify',
+      join(root, 'etc/systemd/system/korvel-kiosk.service'),
+    ]);
+    // Only the missing graphical.target of a scratch root may be mentioned.
+    expect(
+      stderr.split('\n').filter((line) => line && !line.includes('non-existent unit graphical.target')),
+    ).toEqual([]);
+  });
+
+  it("keeps the installer's settings on a second install and updates the launcher", async () => {
+    await install(['--user', 'root', '--url', 'https://first.example.test/']);
+    const edited = 'KIOSK_URL=https://edited.example.test/\nDISPLAY=:1\n';
+    await writeFile(join(root, 'etc/default/korvel-kiosk'), edited);
+    await writeFile(join(root, 'opt/korvel-kiosk/korvel-kiosk.mjs'), 'stale');
+
+    const { stdout } = await install(['--user', 'root', '--url', 'https://second.example.test/']);
+    expect(stdout).toContain('kept the settings in /etc/default/korvel-kiosk');
+    expect(await read('etc/default/korvel-kiosk')).toBe(edited);
+    expect(await read('opt/korvel-kiosk/korvel-kiosk.mjs')).toBe(
+      await readFile(join(KIOSK_DIR, 'korvel-kiosk.mjs'), 'utf8'),
+    );
+  });
+
+  it.each([
+    ['no user named', [], {}, 'name the user logged in on the screen'],
+    [
+      'a user that does not exist',
+      ['--user', 'no-such-screen-user'],
+      {},
+      'there is no user no-such-screen-user',
+    ],
+    [
+      'a Node older than 18',
+      ['--user', 'root'],
+      { NODE: 'OLD_NODE' },
+      'is Node 16: the launcher needs Node 18',
+    ],
+    ['an unknown option', ['--user', 'root', '--usr', 'pi'], {}, 'unknown option --usr'],
+  ])('refuses %s and changes nothing', async (_, args, env, message) => {
+    const oldNode = join(root, 'node16');
+    await writeFile(oldNode, '#!/bin/sh\necho 16\n');
+    await chmod(oldNode, 0o755);
+    const resolved = Object.fromEntries(
+      Object.entries(env).map(([key, value]) => [key, value.replace('OLD_NODE', oldNode)]),
+    );
+    await expect(install(args, resolved)).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining(message) as unknown,
+    });
+    expect(await readdir(root)).toEqual(['node16']);
+  });
+});
