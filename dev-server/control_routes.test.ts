@@ -115,7 +115,7 @@ describe('devices', () => {
     const channel = await subscribeDevice(server, UUID, token);
     await channel.next('pusher_internal:subscription_succeeded');
 
-    const answer = await request(server, 'POST', `/control/devices/${UUID}/unpair`);
+    const answer = await request(server, 'POST', `/control/devices/${UUID}/unpair`, {});
     const fresh = (answer.body as { code: string }).code;
     expect(answer.body).toMatchObject({ status: 'UNPAIRED', name: null, branch_name: null, promo_id: null });
     expect(fresh).toMatch(/^[A-Z2-9]{6}$/);
@@ -246,7 +246,11 @@ describe('promos', () => {
 
   it('takes an upload under a free, cleaned name and makes a promo of it', async () => {
     const upload = (name: string, body: string): Promise<Response> =>
-      fetch(`${server.url}/control/media?name=${encodeURIComponent(name)}`, { method: 'POST', body });
+      fetch(`${server.url}/control/media?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream' },
+        body,
+      });
     const first = await upload('My Clip (final).webm', 'video bytes');
     const second = await upload('My Clip (final).webm', 'other bytes');
     expect(first.status).toBe(201);
