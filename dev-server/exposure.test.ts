@@ -150,7 +150,11 @@ describe('limits', () => {
     client.send(subscribe);
     await client.ping();
     client.send({ event: 'pusher:ping', data: 'x'.repeat(MAX_CLIENT_FRAME_BYTES) });
-    expect((await client.closed).code).toBe(1009);
+    const outcome = await Promise.race([
+      client.closed.then(({ code }) => code),
+      client.ping().then(() => 'answered'),
+    ]);
+    expect(outcome).toBe(1009);
     expect(await upgrade(target, '/app/korvel-dev-key?protocol=7')).toBe('open');
   });
 
@@ -162,7 +166,8 @@ describe('limits', () => {
     ['a build file', 'GET', '/assets/%E0%A4%A.js'],
   ])('answers a malformed percent-encoding in %s with 400', async (_name, method, path) => {
     const target = await started();
-    const answer = await rawRequest(target, method, path, { 'content-type': 'application/json' }, '{}');
+    const json = method === 'POST' ? { 'content-type': 'application/json', 'content-length': '2' } : {};
+    const answer = await rawRequest(target, method, path, json, method === 'POST' ? '{}' : undefined);
     expect(answer.status).toBe(400);
   });
 

@@ -1,10 +1,23 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startDevServer } from './server';
 import { DEV_APP_KEY, readSettings } from './settings';
-import { startTestServer, type TestServer } from './testing/harness';
+import {
+  bearer,
+  pair,
+  rawRequest,
+  register,
+  request,
+  startTestServer,
+  subscribeDevice,
+  writeMedia,
+  type TestServer,
+} from './testing/harness';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -130,5 +143,98 @@ describe('the player and its .env', () => {
     await expect(
       new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject)),
     ).rejects.toThrow(/404/);
+  });
+});
+
+describe('the development loop', () => {
+  it('logs one line per request, pairing, push and fault, and never a token', async () => {
+    server = await startTestServer();
+    const { token, code } = await register(server, 'device-1');
+    const channel = await subscribeDevice(server, 'device-1', token);
+    await channel.next('pusher_internal:subscription_succeeded');
+    await pair(server, code, 'Till');
+    await request(server, 'POST', '/control/faults', { media: 'slow' });
+    await request(server, 'GET', '/api/promo-display/me', undefined, bearer(token, 'device-1'));
+    channel.close();
+
+    await expect
+      .poll(() => server?.logs.filter((line) => line.startsWith('GET /api/promo-display/me')))
+      .toEqual([expect.stringMatching(/^GET \/api\/promo-display\/me 200 \d+ ms$/)]);
+    const logs = server.logs;
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^POST \/api\/promo-display\/register 200 /),
+        'paired device-1 as "Till" at "Main street"',
+        'push promo-display.paired to private-promo-display.device-1 (1 socket)',
+        'faults: media slow, api none, channel none',
+      ]),
+    );
+    expect(logs.filter((line) => line.includes(token))).toEqual([]);
+  });
+
+  it('lets a listed origin read the API, the media and the .env, and nothing else', async () => {
+    const player = 'http://127.0.0.1:5173';
+    server = await startTestServer({ corsOrigins: [`${player}/`] });
+    await writeMedia(server, 'a.png', Buffer.from('png'));
+    const preflight = await rawRequest(server, 'OPTIONS', '/api/promo-display/me', {
+      origin: player,
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization,device-id',
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': player,
+      'access-control-allow-headers': expect.stringMatching(/authorization.*device-id/) as unknown,
+    });
+    for (const path of ['/media/a.png', '/.env', '/api/promo-display/me']) {
+      expect(
+        (await rawRequest(server, 'GET', path, { origin: player })).headers['access-control-allow-origin'],
+      ).toBe(player);
+    }
+    expect(
+      (await rawRequest(server, 'GET', '/control/devices', { origin: player })).headers,
+    ).not.toHaveProperty('access-control-allow-origin');
+    expect(
+      (await rawRequest(server, 'GET', '/media/a.png', { origin: 'http://other.example' })).headers,
+    ).not.toHaveProperty('access-control-allow-origin');
+  });
+
+  it('serves HTTPS under a self-signed certificate for its names, kept across restarts', async () => {
+    server = await startTestServer({ https: true });
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const stored = JSON.parse(await readFile(join(server.dataDir, 'tls-certificate.json'), 'utf8')) as {
+      cert: string;
+    };
+    const certificate = new X509Certificate(stored.cert);
+    expect(certificate.checkHost('localhost')).toBe('localhost');
+    expect(certificate.checkIP('127.0.0.1')).toBe('127.0.0.1');
+    expect(certificate.checkIP('::1')).toBe('::1');
+    expect(certificate.checkHost('rebound.example')).toBeUndefined();
+
+    // A client that trusts only this certificate gets the .env, with secure URLs in it.
+    const env = await new Promise<string>((resolve, reject) => {
+      httpsGet(`${server?.url}/.env`, { ca: stored.cert }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        res.on('end', () => resolve(text));
+      }).on('error', reject);
+    });
+    expect(env).toContain(`API_BASE_URL=${server.url}/api/`);
+    expect(env).toContain(`WEBSOCKET_URL=wss://127.0.0.1:${server.port}/app/`);
+
+    await server.close();
+    const again = await startTestServer({ https: true, dataDir: server.dataDir });
+    const kept = JSON.parse(await readFile(join(server.dataDir, 'tls-certificate.json'), 'utf8')) as {
+      cert: string;
+    };
+    await again.close();
+    expect(kept.cert).toBe(stored.cert);
+  });
+
+  it('says which port is taken and how to choose another', async () => {
+    server = await startTestServer();
+    await expect(startTestServer({ port: server.port })).rejects.toThrow(
+      `port ${server.port} is taken; set PORT`,
+    );
   });
 });
