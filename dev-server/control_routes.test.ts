@@ -25,7 +25,7 @@ function upload(name: string, body: string | Buffer): Promise<Response> {
   return fetch(`${server.url}/control/media?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/octet-stream' },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
   });
 }
 

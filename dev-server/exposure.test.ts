@@ -166,7 +166,8 @@ describe('limits', () => {
     ['a build file', 'GET', '/assets/%E0%A4%A.js'],
   ])('answers a malformed percent-encoding in %s with 400', async (_name, method, path) => {
     const target = await started();
-    const json = method === 'POST' ? { 'content-type': 'application/json', 'content-length': '2' } : {};
+    const json: Record<string, string> =
+      method === 'POST' ? { 'content-type': 'application/json', 'content-length': '2' } : {};
     const answer = await rawRequest(target, method, path, json, method === 'POST' ? '{}' : undefined);
     expect(answer.status).toBe(400);
   });

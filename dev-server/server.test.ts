@@ -233,8 +233,9 @@ describe('the development loop', () => {
 
   it('says which port is taken and how to choose another', async () => {
     server = await startTestServer();
-    await expect(startTestServer({ port: server.port })).rejects.toThrow(
-      `port ${server.port} is taken; set PORT`,
+    const { dataDir, distDir, port } = server;
+    await expect(startDevServer({ dataDir, distDir, port, samples: false })).rejects.toThrow(
+      `port ${port} is taken; set PORT`,
     );
   });
 });
