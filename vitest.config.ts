@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumArgs, chromiumPath } from './tools/chromium';
+import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,8 +18,18 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'dev-server/**/*.test.ts', 'tools/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
+          // Unit tests run without Chromium; the ones that drive it from node are the chromium project.
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/*.chromium.test.ts', 'node_modules/**'],
           testTimeout: 20_000,
+        },
+      },
+      {
+        define,
+        test: {
+          name: 'chromium',
+          environment: 'node',
+          include: ['dev-server/**/*.chromium.test.ts', 'tools/**/*.chromium.test.ts'],
+          testTimeout: 60_000,
         },
       },
       {

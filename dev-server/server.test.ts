@@ -5,6 +5,7 @@ import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { assertPortFree } from './port_check';
 import { startDevServer } from './server';
 import { DEV_APP_KEY, readSettings } from './settings';
 import {
@@ -49,6 +50,9 @@ describe('settings', () => {
       websocketUrl: null,
       sentryUrl: '',
       distDir: '/repo/dist',
+      allowedHosts: [],
+      corsOrigins: [],
+      https: false,
     });
     const set = readSettings(
       {
@@ -58,6 +62,9 @@ describe('settings', () => {
         WEBSOCKET_URL: 'ws://tv.lan/app/k?protocol=7',
         SENTRY_URL: 'http://k@sentry.lan/1',
         PUSHER_APP_SECRET: 's3',
+        ALLOWED_HOSTS: 'signage.lan, tv.lan',
+        CORS_ORIGIN: 'http://127.0.0.1:5173',
+        HTTPS: '1',
       },
       '/repo',
     );
@@ -68,11 +75,20 @@ describe('settings', () => {
       websocketUrl: 'ws://tv.lan/app/k?protocol=7',
       sentryUrl: 'http://k@sentry.lan/1',
       appSecret: 's3',
+      allowedHosts: ['signage.lan', 'tv.lan'],
+      corsOrigins: ['http://127.0.0.1:5173'],
+      https: true,
     });
   });
 
-  it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
-    expect(() => readSettings({ PORT: port }, '/repo')).toThrow(/PORT/);
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '-1'],
+    ['PORT', '70000'],
+    ['PORT', '80.5'],
+    ['HTTPS', 'maybe'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => readSettings({ [key]: value }, '/repo')).toThrow(key);
   });
 });
 
@@ -237,5 +253,8 @@ describe('the development loop', () => {
     await expect(startDevServer({ dataDir, distDir, port, samples: false })).rejects.toThrow(
       `port ${port} is taken; set PORT`,
     );
+    await expect(assertPortFree('127.0.0.1', port)).rejects.toThrow(`port ${port} is taken; set PORT`);
+    await server.close();
+    await expect(assertPortFree('127.0.0.1', port)).resolves.toBeUndefined();
   });
 });
