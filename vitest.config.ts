@@ -9,6 +9,15 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
 
+// The unit project runs without Chromium; only a run of the browser project needs it found.
+function chromiumIfInstalled(): string | undefined {
+  try {
+    return chromiumPath();
+  } catch {
+    return undefined;
+  }
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -56,7 +65,9 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
+            provider: playwright({
+              launchOptions: { executablePath: chromiumIfInstalled(), args: chromiumArgs },
+            }),
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,
           },
