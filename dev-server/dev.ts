@@ -15,9 +15,11 @@ const playerOrigin = `http://${viteHost}:${vitePort}`;
 
 try {
   await assertPortFree(settings.host, settings.port);
-  await assertPortFree(viteHost, vitePort);
+  await assertPortFree(viteHost, vitePort).catch(() => {
+    throw new Error(`port ${vitePort} is taken; set VITE_PORT`);
+  });
 } catch (error) {
-  console.error(error instanceof Error ? error.message.replace('set PORT', 'set VITE_PORT') : error);
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
 const server = await startDevServer({
