@@ -1,7 +1,9 @@
 import { readdir } from 'node:fs/promises';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { networkInterfaces } from 'node:os';
 import { MAX_CLIENT_FRAME_BYTES } from './channel_server';
+import { HostPolicy } from './host_policy';
 import { bindWarning } from './server';
 import {
   ChannelClient,
@@ -119,6 +121,26 @@ describe('the Host header', () => {
       });
       expect(playlist.text).toContain(`"url":"${origin}/media/a.png"`);
     }
+  });
+});
+
+describe('the names a server answers to', () => {
+  const lanAddress =
+    Object.values(networkInterfaces())
+      .flat()
+      .find((address) => address?.family === 'IPv4' && !address.internal)?.address ?? '127.0.0.1';
+
+  it.each([
+    ['0.0.0.0', 'http', 8080, `${lanAddress}:8080`, `http://${lanAddress}:8080`],
+    ['0.0.0.0', 'http', 8080, 'localhost:8080', 'http://localhost:8080'],
+    ['0.0.0.0', 'http', 8080, 'rebound.example:8080', null],
+    ['::1', 'http', 8080, '[::1]:8080', 'http://[::1]:8080'],
+    ['127.0.0.1', 'https', 443, 'localhost', 'https://localhost'],
+    ['127.0.0.1', 'http', 8080, 'localhost', null],
+    ['192.168.7.9', 'http', 8080, '192.168.7.9:8080', 'http://192.168.7.9:8080'],
+    ['192.168.7.9', 'http', 8080, 'localhost:8080', null],
+  ] as const)('bound to %s over %s on %d, Host %s gives %s', (bind, scheme, port, header, origin) => {
+    expect(new HostPolicy(bind, scheme, port).originFor(header)).toBe(origin);
   });
 });
 

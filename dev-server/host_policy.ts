@@ -64,10 +64,7 @@ export class HostPolicy {
     const port = match[2] === undefined ? defaultPort : Number(match[2]);
     if (port !== this._port) return null;
     const name = hostName(match[1]);
-    for (const known of this._names) {
-      if (known === name)
-        return port === defaultPort ? `${this._scheme}://${known}` : `${this._scheme}://${known}:${port}`;
-    }
-    return null;
+    if (!this._names.has(name)) return null;
+    return port === defaultPort ? `${this._scheme}://${name}` : `${this._scheme}://${name}:${port}`;
   }
 }
