@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './tools/chromium';
+import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',

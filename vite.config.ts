@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { serviceWorkerPlugin } from './tools/service_worker_plugin';
+import { serviceWorkerPlugin } from './tools/service_worker_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -16,6 +16,8 @@ function packageEnvFile(): Plugin {
     apply: 'build',
     generateBundle() {
       if (!existsSync(source)) {
+        // The dev server (npm start, the end-to-end tests) answers /.env itself.
+        if (process.env.KORVEL_ENV_SERVED === '1') return;
         this.warn('No .env in the project: the built player will not start until one is added to dist/');
         return;
       }

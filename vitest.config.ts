@@ -2,12 +2,21 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumArgs, chromiumPath } from './tools/chromium';
+import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
+
+// The unit project runs without Chromium; only a run of the browser project needs it found.
+function chromiumIfInstalled(): string | undefined {
+  try {
+    return chromiumPath();
+  } catch {
+    return undefined;
+  }
+}
 
 export default defineConfig({
   test: {
@@ -17,9 +26,24 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'dev-server/**/*.test.ts', 'tools/**/*.test.ts', 'kiosk/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
+          include: [
+            'src/**/*.test.ts',
+            'dev-server/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'kiosk/**/*.test.ts',
+          ],
+          // Unit tests run without Chromium; the ones that drive it from node are the chromium project.
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/*.chromium.test.ts', 'node_modules/**'],
           testTimeout: 20_000,
+        },
+      },
+      {
+        define,
+        test: {
+          name: 'chromium',
+          environment: 'node',
+          include: ['dev-server/**/*.chromium.test.ts', 'tools/**/*.chromium.test.ts'],
+          testTimeout: 60_000,
         },
       },
       {
@@ -46,7 +70,9 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
+            provider: playwright({
+              launchOptions: { executablePath: chromiumIfInstalled(), args: chromiumArgs },
+            }),
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,
           },

@@ -95,7 +95,7 @@ describe('endpoints that need the token', () => {
       const unknown = await request(server, 'GET', path, undefined, bearer('not-a-token', UUID));
       expect(unknown).toMatchObject({ status: 401, body: { status: 'ERROR', message: anyText } });
 
-      expect((await request(server, 'POST', `/control/devices/${UUID}/revoke-token`)).status).toBe(200);
+      expect((await request(server, 'POST', `/control/devices/${UUID}/revoke-token`, {})).status).toBe(200);
       expect((await request(server, 'GET', path, undefined, bearer(token, UUID))).status).toBe(401);
     },
   );
@@ -184,7 +184,7 @@ describe('playlist', () => {
       screen: null,
     });
 
-    await request(server, 'POST', `/control/devices/${UUID}/unpair`);
+    await request(server, 'POST', `/control/devices/${UUID}/unpair`, {});
     const unpaired = await request(
       server,
       'GET',

@@ -1,14 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { deviceChannel, type DevServerContext } from './context';
-import {
-  HttpError,
-  optionalText,
-  readObjectBody,
-  requestOrigin,
-  sendFailure,
-  sendJson,
-  sendSuccess,
-} from './http_util';
+import { deviceChannel, originOf, type DevServerContext } from './context';
+import { HttpError, optionalText, readObjectBody, sendFailure, sendJson, sendSuccess } from './http_util';
 import { playlistResult, statusResult } from './presenters';
 import { CHANNEL_NAME_PATTERN, SOCKET_ID_PATTERN, channelAuth } from './pusher_signing';
 import type { Device } from './state_store';
@@ -54,7 +46,7 @@ async function authorizeChannel(
 ): Promise<void> {
   requireMethod(req, 'POST');
   const device = authenticate(context, req);
-  const body = await readObjectBody(req);
+  const body = await readObjectBody(req, { acceptForm: true });
   const { socket_id: socketId, channel_name: channel } = body;
   if (typeof socketId !== 'string' || !SOCKET_ID_PATTERN.test(socketId)) {
     throw new HttpError(422, '"socket_id" must look like 1234.5678.');
@@ -79,7 +71,7 @@ const ROUTES: Readonly<Record<string, Handler>> = {
   'promo-display/playlist': (context, req, res) => {
     requireMethod(req, 'GET');
     const device = authenticate(context, req);
-    sendSuccess(res, 'Playlist.', playlistResult(context, device, requestOrigin(req, context.url)));
+    sendSuccess(res, 'Playlist.', playlistResult(context, device, originOf(context, req)));
   },
   'promo-display/broadcasting/auth': authorizeChannel,
 };

@@ -12,6 +12,12 @@ export const ACTIVITY_TIMEOUT_SECONDS = 120;
 // Protocol versions that clients of the Channels protocol may ask for.
 const SUPPORTED_PROTOCOLS = new Set(['5', '6', '7']);
 
+/**
+ * The largest frame a client may send. Clients only send pings and (un)subscribes, well under 1 KB;
+ * 10 KB is the protocol's own limit on event data. A larger frame closes the socket with 1009.
+ */
+export const MAX_CLIENT_FRAME_BYTES = 10 * 1024;
+
 interface Connection {
   socket: WebSocket;
   socketId: string;
@@ -30,7 +36,7 @@ export interface ChannelServerOptions {
  * published to every subscriber of a channel.
  */
 export class ChannelServer {
-  private readonly _wss = new WebSocketServer({ noServer: true });
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
   private readonly _connections = new Set<Connection>();
 
   constructor(private readonly _options: ChannelServerOptions) {}
@@ -44,7 +50,13 @@ export class ChannelServer {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
-    const key = decodeURIComponent(match[1] ?? '');
+    let key: string;
+    try {
+      key = decodeURIComponent(match[1] ?? '');
+    } catch {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
     const protocol = url.searchParams.get('protocol');
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       if (key !== this._options.appKey) {
@@ -58,13 +70,19 @@ export class ChannelServer {
     return true;
   }
 
-  /** Sends an event to every subscriber of `channel` except the socket `exceptSocketId`. */
-  publish(channel: string, event: string, data: string, exceptSocketId?: string): void {
+  /**
+   * Sends an event to every subscriber of `channel` except the socket `exceptSocketId`; answers how
+   * many sockets it went to.
+   */
+  publish(channel: string, event: string, data: string, exceptSocketId?: string): number {
+    let sent = 0;
     for (const connection of this._connections) {
       if (connection.channels.has(channel) && connection.socketId !== exceptSocketId) {
         this._send(connection, { event, channel, data });
+        sent += 1;
       }
     }
+    return sent;
   }
 
   isSubscribed(channel: string): boolean {
@@ -72,9 +90,16 @@ export class ChannelServer {
     return false;
   }
 
-  /** Cuts every connection without a closing handshake, as a network failure would. */
-  dropAll(): void {
+  /** Cuts every connection without a closing handshake, as a network failure would; answers how many. */
+  dropAll(): number {
     for (const connection of this._connections) connection.socket.terminate();
+    return this._connections.size;
+  }
+
+  /** Cuts the connections subscribed to `channel`, so that their clients reconnect and authorize again. */
+  dropSubscribers(channel: string): void {
+    for (const connection of this._connections)
+      if (connection.channels.has(channel)) connection.socket.terminate();
   }
 
   close(): void {

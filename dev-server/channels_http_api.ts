@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChannelServer } from './channel_server';
-import { HttpError, isJsonObject, readBody, sendJson, type JsonObject } from './http_util';
+import { decodeSegment, HttpError, isJsonObject, readBody, sendJson, type JsonObject } from './http_util';
 import {
   CHANNEL_NAME_PATTERN,
   SOCKET_ID_PATTERN,
@@ -23,6 +23,7 @@ export interface ChannelsHttpApiOptions {
   appSecret: string;
   channels: ChannelServer;
   now: () => number;
+  log: (line: string) => void;
 }
 
 interface EventToPublish {
@@ -40,7 +41,7 @@ export async function handleChannelsHttpApi(
   url: URL,
 ): Promise<void> {
   const match = /^\/apps\/([^/]+)\/(events|batch_events)$/.exec(url.pathname);
-  if (!match || decodeURIComponent(match[1] ?? '') !== options.appId)
+  if (!match || decodeSegment(match[1] ?? '') !== options.appId)
     throw new HttpError(404, 'Unknown app or endpoint');
   if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
   const body = await readBody(req, 256 * 1024);
@@ -68,8 +69,12 @@ export async function handleChannelsHttpApi(
     });
   }
   for (const event of events) {
-    for (const channel of event.channels)
-      options.channels.publish(channel, event.name, event.data, event.socketId);
+    for (const channel of event.channels) {
+      const sockets = options.channels.publish(channel, event.name, event.data, event.socketId);
+      options.log(
+        `push ${event.name} to ${channel} (${sockets} ${sockets === 1 ? 'socket' : 'sockets'}, HTTP API)`,
+      );
+    }
   }
   sendJson(res, 200, {});
 }

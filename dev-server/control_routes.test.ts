@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  bearer,
   pair,
   register,
   request,
@@ -19,6 +20,35 @@ afterEach(async () => {
 });
 
 const UUID = 'device-1';
+
+function upload(name: string, body: string | Buffer): Promise<Response> {
+  return fetch(`${server.url}/control/media?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream' },
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+  });
+}
+
+function box(type: string, ...content: Buffer[]): Buffer {
+  const body = Buffer.concat(content);
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(body.length + 8);
+  header.write(type, 4, 'latin1');
+  return Buffer.concat([header, body]);
+}
+
+/** The smallest MP4/MOV layout that names a video codec: one video track with one sample entry. */
+function isoMedia(codec: string): Buffer {
+  const hdlr = box('hdlr', Buffer.alloc(8), Buffer.from('vide', 'latin1'), Buffer.alloc(13));
+  const stsd = box('stsd', Buffer.from([0, 0, 0, 0, 0, 0, 0, 1]), box(codec, Buffer.alloc(78)));
+  const trak = box('trak', box('mdia', hdlr, box('minf', box('stbl', stsd))));
+  // The index after the data, as a camera writes it.
+  return Buffer.concat([
+    box('ftyp', Buffer.from('qt  ', 'latin1')),
+    box('mdat', Buffer.alloc(64)),
+    box('moov', trak),
+  ]);
+}
 
 async function devices(): Promise<Record<string, unknown>[]> {
   return (await request(server, 'GET', '/control/devices')).body as Record<string, unknown>[];
@@ -115,7 +145,7 @@ describe('devices', () => {
     const channel = await subscribeDevice(server, UUID, token);
     await channel.next('pusher_internal:subscription_succeeded');
 
-    const answer = await request(server, 'POST', `/control/devices/${UUID}/unpair`);
+    const answer = await request(server, 'POST', `/control/devices/${UUID}/unpair`, {});
     const fresh = (answer.body as { code: string }).code;
     expect(answer.body).toMatchObject({ status: 'UNPAIRED', name: null, branch_name: null, promo_id: null });
     expect(fresh).toMatch(/^[A-Z2-9]{6}$/);
@@ -123,6 +153,26 @@ describe('devices', () => {
       code: fresh,
     });
     channel.close();
+  });
+
+  it('deletes a device: its token and channel end, and the screen registers as a new one', async () => {
+    const { token, code } = await register(server, UUID);
+    await pair(server, code, 'Till');
+    const channel = await subscribeDevice(server, UUID, token);
+    await channel.next('pusher_internal:subscription_succeeded');
+
+    expect((await request(server, 'DELETE', `/control/devices/${UUID}`)).status).toBe(204);
+    expect(await devices()).toEqual([]);
+    expect((await channel.closed).code).toBe(1006);
+    expect(
+      (await request(server, 'GET', '/api/promo-display/me', undefined, bearer(token, UUID))).status,
+    ).toBe(401);
+    const again = await register(server, UUID);
+    expect(await devices()).toEqual([
+      expect.objectContaining({ uuid: UUID, status: 'UNPAIRED', name: null }),
+    ]);
+    expect(again.code).toMatch(/^[A-Z2-9]{6}$/);
+    expect((await request(server, 'DELETE', `/control/devices/unknown`)).status).toBe(404);
   });
 
   it.each([
@@ -244,9 +294,48 @@ describe('promos', () => {
     for (const viewer of viewers) viewer.close();
   });
 
+  it.each([
+    ['an AVIF picture', 'sale.avif', Buffer.from('avif bytes'), 'IMAGE', 'image/avif'],
+    ['an M4V with H.264', 'clip.m4v', isoMedia('avc1'), 'VIDEO', 'video/mp4'],
+    ['a MOV with H.264', 'phone.MOV', isoMedia('avc1'), 'VIDEO', 'video/quicktime'],
+    ['an MP4 with AV1', 'clip.mp4', isoMedia('av01'), 'VIDEO', 'video/mp4'],
+  ])('takes %s and serves it with its type', async (_name, file, bytes, type, contentType) => {
+    const answer = await upload(file, bytes);
+    expect(answer.status).toBe(201);
+    const saved = (await answer.json()) as { file: string; type: string };
+    expect(saved.type).toBe(type);
+    expect((await fetch(`${server.url}/media/${saved.file}`)).headers.get('content-type')).toBe(contentType);
+  });
+
+  it.each([
+    ['an iPhone photo', 'photo.heic', Buffer.from('heic'), /^HEIC is not a format the screens show/],
+    ['a Matroska video', 'film.mkv', Buffer.from('mkv'), /^Matroska \(MKV\) is not/],
+    [
+      'an unknown kind',
+      'notes.txt',
+      Buffer.from('x'),
+      /^\.txt is not a format the screens show: upload a PNG/,
+    ],
+    [
+      'a MOV with HEVC',
+      'phone.mov',
+      isoMedia('hvc1'),
+      /phone\.mov is HEVC \(H\.265\), which the screens cannot play/,
+    ],
+    [
+      'an MP4 that is no MP4',
+      'fake.mp4',
+      Buffer.from('<html>not a video</html>'),
+      /is a file that is not MP4 or MOV/,
+    ],
+  ])('refuses %s, naming its format', async (_name, file, bytes, message) => {
+    const answer = await upload(file, bytes);
+    expect(answer.status).toBe(415);
+    expect(((await answer.json()) as { message: string }).message).toMatch(message);
+    expect((await request(server, 'GET', '/control/media')).body).toEqual([]);
+  });
+
   it('takes an upload under a free, cleaned name and makes a promo of it', async () => {
-    const upload = (name: string, body: string): Promise<Response> =>
-      fetch(`${server.url}/control/media?name=${encodeURIComponent(name)}`, { method: 'POST', body });
     const first = await upload('My Clip (final).webm', 'video bytes');
     const second = await upload('My Clip (final).webm', 'other bytes');
     expect(first.status).toBe(201);

@@ -1,20 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { notifyDevice, type DevServerContext } from './context';
+import { deviceChannel, notifyDevice, originOf, type DevServerContext } from './context';
 import { mergeFaults } from './faults';
 import {
+  decodeSegment,
   HttpError,
   isJsonObject,
   optionalText,
   readObjectBody,
-  requestOrigin,
+  requireUploadType,
   sendJson,
   type JsonObject,
 } from './http_util';
 import { controlDevice, controlPromo } from './presenters';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './media_library';
 import type { Device, PromoDraft } from './state_store';
-
-// Uploads are whole videos; anything larger than this is not a sensible promo for a screen.
-export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
 
 const DEFAULT_IMAGE_DURATION = 10;
 
@@ -130,9 +129,10 @@ export async function handleControl(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  uploadLimits: Partial<UploadLimits> = {},
 ): Promise<void> {
   const path = url.pathname.slice('/control/'.length);
-  const origin = requestOrigin(req, context.url);
+  const origin = originOf(context, req);
   const { store } = context;
 
   if (path === 'devices') {
@@ -151,14 +151,29 @@ export async function handleControl(
       throw new HttpError(422, '"code" must be a text.');
     const device = store.pair(body.code, optionalText(body, 'name'), optionalText(body, 'branch_name'));
     if (!device) throw new HttpError(404, 'No unpaired device has that code.');
+    context.log(
+      `paired ${device.uuid} as ${JSON.stringify(device.name)} at ${JSON.stringify(device.branchName)}`,
+    );
     notifyDevice(context, device.uuid, 'promo-display.paired', {});
     sendJson(res, 200, controlDevice(context, device));
+    return;
+  }
+  const deleteMatch = /^devices\/([^/]+)$/.exec(path);
+  if (deleteMatch) {
+    requireMethod(req, 'DELETE');
+    const device = findDevice(context, decodeSegment(deleteMatch[1] ?? ''));
+    store.remove(device);
+    // Its token is gone with it: the screen's next call is refused and it registers as a new device.
+    context.channels.dropSubscribers(deviceChannel(device.uuid));
+    context.log(`deleted ${device.uuid}`);
+    res.writeHead(204);
+    res.end();
     return;
   }
   const deviceMatch = /^devices\/([^/]+)\/([a-z-]+)$/.exec(path);
   if (deviceMatch) {
     requireMethod(req, 'POST');
-    const device = findDevice(context, decodeURIComponent(deviceMatch[1] ?? ''));
+    const device = findDevice(context, decodeSegment(deviceMatch[1] ?? ''));
     await deviceAction(context, req, device, deviceMatch[2] ?? '');
     sendJson(res, 200, controlDevice(context, device));
     return;
@@ -194,7 +209,12 @@ export async function handleControl(
       return;
     }
     requireMethod(req, 'POST');
-    const saved = await context.library.save(url.searchParams.get('name') ?? '', req, MAX_UPLOAD_BYTES);
+    requireUploadType(req);
+    const saved = await context.library.save(url.searchParams.get('name') ?? '', req, {
+      ...DEFAULT_UPLOAD_LIMITS,
+      ...uploadLimits,
+    });
+    context.log(`uploaded ${saved.file} (${saved.size} bytes)`);
     sendJson(res, 201, saved);
     return;
   }
@@ -202,11 +222,15 @@ export async function handleControl(
     if (req.method === 'POST') {
       const next = mergeFaults(context.faults, await readObjectBody(req));
       // "drop" is an event, not a lasting state: every connection is cut once, new ones are fine.
+      let dropped: number | null = null;
       if (next.channel === 'drop') {
-        context.channels.dropAll();
+        dropped = context.channels.dropAll();
         next.channel = null;
       }
       context.faults = next;
+      context.log(
+        `faults: media ${next.media ?? 'none'}, api ${next.api ?? 'none'}, channel ${next.channel ?? 'none'}${dropped === null ? '' : ` (dropped ${dropped} channel connections)`}`,
+      );
     } else {
       requireMethod(req, 'GET');
     }

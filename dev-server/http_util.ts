@@ -31,16 +31,27 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
+function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+export interface BodyOptions {
+  limit?: number;
+  /** Channels clients post their authorization requests form-encoded by default. */
+  acceptForm?: boolean;
+}
+
 /**
- * Decodes a JSON object body. An empty body reads as {}; form-encoded bodies are accepted too,
- * since Channels clients post their authorization requests that way by default.
+ * Decodes a JSON object body; an empty body reads as {}. The body must say it is JSON, even when
+ * empty: a cross-site page may post text/plain or a form without asking first, never JSON.
  */
-export function parseObjectBody(req: IncomingMessage, body: Buffer): JsonObject {
-  if (body.length === 0) return {};
-  const type = (req.headers['content-type'] ?? '').toLowerCase();
-  if (type.startsWith('application/x-www-form-urlencoded')) {
+export function parseObjectBody(req: IncomingMessage, body: Buffer, acceptForm = false): JsonObject {
+  const type = mediaType(req);
+  if (acceptForm && type === 'application/x-www-form-urlencoded') {
     return Object.fromEntries(new URLSearchParams(body.toString('utf8')));
   }
+  if (type !== 'application/json') throw new HttpError(415, 'Send the request body as application/json.');
+  if (body.length === 0) return {};
   let value: unknown;
   try {
     value = JSON.parse(body.toString('utf8'));
@@ -51,8 +62,25 @@ export function parseObjectBody(req: IncomingMessage, body: Buffer): JsonObject 
   return value;
 }
 
-export async function readObjectBody(req: IncomingMessage, limit = 64 * 1024): Promise<JsonObject> {
-  return parseObjectBody(req, await readBody(req, limit));
+export async function readObjectBody(req: IncomingMessage, options: BodyOptions = {}): Promise<JsonObject> {
+  return parseObjectBody(req, await readBody(req, options.limit ?? 64 * 1024), options.acceptForm);
+}
+
+/** Raw uploads must not carry a type that a cross-site page may send without asking first. */
+export function requireUploadType(req: IncomingMessage): void {
+  const type = mediaType(req);
+  if (type !== 'application/octet-stream' && !/^(image|video)\/[a-z0-9.+-]+$/.test(type)) {
+    throw new HttpError(415, 'Send the file as application/octet-stream or its own image or video type.');
+  }
+}
+
+/** One path segment, percent-decoded; a malformed escape is the client's mistake. */
+export function decodeSegment(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new HttpError(400, 'The path has a malformed percent-encoding.');
+  }
 }
 
 export function sendJson(res: ServerResponse, statusCode: number, body: unknown): void {
@@ -80,17 +108,6 @@ export function sendText(res: ServerResponse, statusCode: number, text: string, 
     'cache-control': 'no-store',
   });
   res.end(text);
-}
-
-/**
- * The origin the client used to reach us, so that URLs we hand out (media, .env) work from
- * whatever address the screen knows us by. A Host header with unexpected characters is not
- * trusted and the server's own address is used instead.
- */
-export function requestOrigin(req: IncomingMessage, fallback: string): string {
-  const host = req.headers.host;
-  if (host && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host)) return `http://${host}`;
-  return fallback;
 }
 
 export function optionalText(body: JsonObject, key: string): string | null {

@@ -5,7 +5,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { DevServerContext } from './context';
 import type { MediaFault } from './faults';
-import { HttpError } from './http_util';
+import { decodeSegment, HttpError } from './http_util';
 import { contentTypeOf } from './media_library';
 
 // "slow" sends 16 KB every 250 ms: about 64 KB/s, slow enough to watch a download crawl.
@@ -57,12 +57,7 @@ export async function handleMedia(
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET.');
   const fault: MediaFault | null = context.faults.media;
   if (fault === '404') throw new HttpError(404, 'No such media file (injected fault).');
-  let file: string;
-  try {
-    file = decodeURIComponent(url.pathname.slice('/media/'.length));
-  } catch {
-    throw new HttpError(404, 'No such media file.');
-  }
+  const file = decodeSegment(url.pathname.slice('/media/'.length));
   const path = context.library.pathOf(file);
   const info = path ? await stat(path).catch(() => null) : null;
   if (!path || !info?.isFile()) throw new HttpError(404, 'No such media file.');

@@ -1,10 +1,24 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { assertPortFree } from './port_check';
+import { startDevServer } from './server';
 import { DEV_APP_KEY, readSettings } from './settings';
-import { startTestServer, type TestServer } from './testing/harness';
+import {
+  bearer,
+  pair,
+  rawRequest,
+  register,
+  request,
+  startTestServer,
+  subscribeDevice,
+  writeMedia,
+  type TestServer,
+} from './testing/harness';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -36,6 +50,9 @@ describe('settings', () => {
       websocketUrl: null,
       sentryUrl: '',
       distDir: '/repo/dist',
+      allowedHosts: [],
+      corsOrigins: [],
+      https: false,
     });
     const set = readSettings(
       {
@@ -45,6 +62,9 @@ describe('settings', () => {
         WEBSOCKET_URL: 'ws://tv.lan/app/k?protocol=7',
         SENTRY_URL: 'http://k@sentry.lan/1',
         PUSHER_APP_SECRET: 's3',
+        ALLOWED_HOSTS: 'signage.lan, tv.lan',
+        CORS_ORIGIN: 'http://127.0.0.1:5173',
+        HTTPS: '1',
       },
       '/repo',
     );
@@ -55,30 +75,35 @@ describe('settings', () => {
       websocketUrl: 'ws://tv.lan/app/k?protocol=7',
       sentryUrl: 'http://k@sentry.lan/1',
       appSecret: 's3',
+      allowedHosts: ['signage.lan', 'tv.lan'],
+      corsOrigins: ['http://127.0.0.1:5173'],
+      https: true,
     });
   });
 
-  it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
-    expect(() => readSettings({ PORT: port }, '/repo')).toThrow(/PORT/);
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '-1'],
+    ['PORT', '70000'],
+    ['PORT', '80.5'],
+    ['HTTPS', 'maybe'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => readSettings({ [key]: value }, '/repo')).toThrow(key);
   });
 });
 
 describe('the player and its .env', () => {
-  it('points the player at this server, under the address the screen used', async () => {
+  it('points the player at this server, under the name of its own that the screen used', async () => {
     server = await startTestServer();
-    const env = await getWithHost(`${server.url}/.env`, `tv-box.lan:${server.port}`);
+    const env = await getWithHost(`${server.url}/.env`, `localhost:${server.port}`);
     expect(env).toBe(
       [
-        `API_BASE_URL=http://tv-box.lan:${server.port}/api/`,
-        `WEBSOCKET_URL=ws://tv-box.lan:${server.port}/app/${DEV_APP_KEY}?protocol=7&client=js&version=8.4.0`,
+        `API_BASE_URL=http://localhost:${server.port}/api/`,
+        `WEBSOCKET_URL=ws://localhost:${server.port}/app/${DEV_APP_KEY}?protocol=7&client=js&version=8.4.0`,
         'SENTRY_URL=',
         'SENTRY_FORCE_DEBUG=false',
         '',
       ].join('\n'),
-    );
-    // A Host header that is no host name is not trusted with the URLs.
-    expect(await getWithHost(`${server.url}/.env`, 'evil.lan/x?y=1')).toContain(
-      `API_BASE_URL=${server.url}/api/`,
     );
   });
 
@@ -134,5 +159,102 @@ describe('the player and its .env', () => {
     await expect(
       new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject)),
     ).rejects.toThrow(/404/);
+  });
+});
+
+describe('the development loop', () => {
+  it('logs one line per request, pairing, push and fault, and never a token', async () => {
+    server = await startTestServer();
+    const { token, code } = await register(server, 'device-1');
+    const channel = await subscribeDevice(server, 'device-1', token);
+    await channel.next('pusher_internal:subscription_succeeded');
+    await pair(server, code, 'Till');
+    await request(server, 'POST', '/control/faults', { media: 'slow' });
+    await request(server, 'GET', '/api/promo-display/me', undefined, bearer(token, 'device-1'));
+    channel.close();
+
+    await expect
+      .poll(() => server?.logs.filter((line) => line.startsWith('GET /api/promo-display/me')))
+      .toEqual([expect.stringMatching(/^GET \/api\/promo-display\/me 200 \d+ ms$/)]);
+    const logs = server.logs;
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^POST \/api\/promo-display\/register 200 /),
+        'paired device-1 as "Till" at "Main street"',
+        'push promo-display.paired to private-promo-display.device-1 (1 socket)',
+        'faults: media slow, api none, channel none',
+      ]),
+    );
+    expect(logs.filter((line) => line.includes(token))).toEqual([]);
+  });
+
+  it('lets a listed origin read the API, the media and the .env, and nothing else', async () => {
+    const player = 'http://127.0.0.1:5173';
+    server = await startTestServer({ corsOrigins: [`${player}/`] });
+    await writeMedia(server, 'a.png', Buffer.from('png'));
+    const preflight = await rawRequest(server, 'OPTIONS', '/api/promo-display/me', {
+      origin: player,
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization,device-id',
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': player,
+      'access-control-allow-headers': expect.stringMatching(/authorization.*device-id/) as unknown,
+    });
+    for (const path of ['/media/a.png', '/.env', '/api/promo-display/me']) {
+      expect(
+        (await rawRequest(server, 'GET', path, { origin: player })).headers['access-control-allow-origin'],
+      ).toBe(player);
+    }
+    expect(
+      (await rawRequest(server, 'GET', '/control/devices', { origin: player })).headers,
+    ).not.toHaveProperty('access-control-allow-origin');
+    expect(
+      (await rawRequest(server, 'GET', '/media/a.png', { origin: 'http://other.example' })).headers,
+    ).not.toHaveProperty('access-control-allow-origin');
+  });
+
+  it('serves HTTPS under a self-signed certificate for its names, kept across restarts', async () => {
+    server = await startTestServer({ https: true });
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const stored = JSON.parse(await readFile(join(server.dataDir, 'tls-certificate.json'), 'utf8')) as {
+      cert: string;
+    };
+    const certificate = new X509Certificate(stored.cert);
+    expect(certificate.checkHost('localhost')).toBe('localhost');
+    expect(certificate.checkIP('127.0.0.1')).toBe('127.0.0.1');
+    expect(certificate.checkIP('::1')).toBe('::1');
+    expect(certificate.checkHost('rebound.example')).toBeUndefined();
+
+    // A client that trusts only this certificate gets the .env, with secure URLs in it.
+    const env = await new Promise<string>((resolve, reject) => {
+      httpsGet(`${server?.url}/.env`, { ca: stored.cert }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        res.on('end', () => resolve(text));
+      }).on('error', reject);
+    });
+    expect(env).toContain(`API_BASE_URL=${server.url}/api/`);
+    expect(env).toContain(`WEBSOCKET_URL=wss://127.0.0.1:${server.port}/app/`);
+
+    await server.close();
+    const again = await startTestServer({ https: true, dataDir: server.dataDir });
+    const kept = JSON.parse(await readFile(join(server.dataDir, 'tls-certificate.json'), 'utf8')) as {
+      cert: string;
+    };
+    await again.close();
+    expect(kept.cert).toBe(stored.cert);
+  });
+
+  it('says which port is taken and how to choose another', async () => {
+    server = await startTestServer();
+    const { dataDir, distDir, port } = server;
+    await expect(startDevServer({ dataDir, distDir, port, samples: false })).rejects.toThrow(
+      `port ${port} is taken; set PORT`,
+    );
+    await expect(assertPortFree('127.0.0.1', port)).rejects.toThrow(`port ${port} is taken; set PORT`);
+    await server.close();
+    await expect(assertPortFree('127.0.0.1', port)).resolves.toBeUndefined();
   });
 });

@@ -1,17 +1,21 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handleApi } from './api_routes';
 import { ChannelServer } from './channel_server';
 import { handleChannelsHttpApi } from './channels_http_api';
-import type { DevServerContext } from './context';
+import { originOf, type DevServerContext } from './context';
 import { handleControl } from './control_routes';
+import { applyCors, normalizeOrigin } from './cors';
 import { NO_FAULTS } from './faults';
+import { HostPolicy, isLoopbackHost } from './host_policy';
 import { HttpError, sendFailure, sendText } from './http_util';
-import { MediaLibrary } from './media_library';
+import { MediaLibrary, type UploadLimits } from './media_library';
 import { handleMedia } from './media_routes';
 import { installSamples, type SampleOptions } from './samples/samples';
+import { storedCertificate } from './self_signed';
 import { DEV_APP_ID, DEV_APP_KEY, DEV_APP_SECRET } from './settings';
 import { StateStore } from './state_store';
 import { sendPlayerEnv, serveFile } from './static_routes';
@@ -37,6 +41,13 @@ export interface DevServerOptions {
   /** The random source for device codes. */
   random?: () => number;
   log?: (line: string) => void;
+  /** Host names besides this machine's own that clients may reach it by (a LAN name, say). */
+  allowedHosts?: readonly string[];
+  /** Origins of a player served elsewhere that may read the API, the media and the .env. */
+  corsOrigins?: readonly string[];
+  /** Serve HTTPS with a self-signed certificate, kept in the data folder. */
+  https?: boolean;
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 export interface DevServer {
@@ -55,6 +66,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     appKey: options.appKey ?? DEV_APP_KEY,
     appSecret: options.appSecret ?? DEV_APP_SECRET,
   };
+  const scheme = options.https ? 'https' : 'http';
+  const hosts = new HostPolicy(host, scheme, options.port ?? 0, options.allowedHosts);
+  const corsOrigins = new Set((options.corsOrigins ?? []).map(normalizeOrigin));
   const store = await StateStore.open(join(options.dataDir, 'state.json'), options.random);
   const library = new MediaLibrary(join(options.dataDir, 'media'));
   await library.init();
@@ -65,6 +79,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     library,
     faults: { ...NO_FAULTS },
     url: '',
+    hosts,
+    log,
     channels: new ChannelServer({ ...credentials, fault: () => context.faults.channel }),
   };
   if (options.samples !== false) {
@@ -82,16 +98,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     appKey: credentials.appKey,
   };
   const now = options.now ?? (() => Date.now());
+  const uploadLimits = options.uploadLimits ?? {};
 
-  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const path = url.pathname;
+    if (applyCors(corsOrigins, req, res, path)) return;
     if (path.startsWith('/api/')) return handleApi(context, req, res, url);
-    if (path.startsWith('/control/')) return handleControl(context, req, res, url);
+    if (path.startsWith('/control/')) return handleControl(context, req, res, url, uploadLimits);
     if (path.startsWith('/media/')) return handleMedia(context, req, res, url);
     if (path.startsWith('/apps/'))
-      return handleChannelsHttpApi({ ...credentials, channels: context.channels, now }, req, res, url);
-    if (path === '/.env') return sendPlayerEnv(env, req, res, context.url);
+      return handleChannelsHttpApi({ ...credentials, channels: context.channels, now, log }, req, res, url);
+    if (path === '/.env') return sendPlayerEnv(env, res, originOf(context, req));
     if (path === '/portal') {
       res.writeHead(301, { location: '/portal/' });
       res.end();
@@ -108,8 +125,19 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     return serveFile(options.distDir, path.slice(1), req, res);
   };
 
-  const server = createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    const started = now();
+    const url = requestUrl(req);
+    res.on('close', () => {
+      const answer = res.headersSent ? String(res.statusCode) : 'closed unanswered';
+      log(`${req.method ?? '?'} ${url?.pathname ?? '(bad target)'} ${answer} ${now() - started} ms`);
+    });
+    const work = !url
+      ? Promise.reject(new HttpError(400, 'The request target is not a path.'))
+      : hosts.originFor(req.headers.host) === null
+        ? Promise.reject(new HttpError(421, 'This server does not answer to that host name.'))
+        : route(req, res, url);
+    work.catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
         return;
@@ -118,24 +146,39 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         sendFailure(res, error.statusCode, error.message);
       } else {
         log(
-          `dev server: ${req.method} ${req.url} failed: ${error instanceof Error ? error.stack : String(error)}`,
+          `dev server: ${req.method} ${url?.pathname} failed: ${error instanceof Error ? error.stack : String(error)}`,
         );
         sendFailure(res, 500, 'Internal server error.');
       }
     });
-  });
+  };
+
+  let server: Server;
+  if (options.https) {
+    const certificate = await storedCertificate(join(options.dataDir, 'tls-certificate.json'), hosts.names);
+    server = createTlsServer(certificate, handle);
+  } else {
+    server = createServer(handle);
+  }
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
-    if (!context.channels.handleUpgrade(req, socket, head)) {
+    if (hosts.originFor(req.headers.host) === null) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else if (!context.channels.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? portTakenError(options.port ?? 0) : error),
+    );
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  context.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  hosts.port = port;
+  context.url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const warning = bindWarning(host, scheme);
+  if (warning !== null) log(warning);
 
   let closing: Promise<void> | null = null;
   return {
@@ -153,4 +196,34 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return closing;
     },
   };
+}
+
+/** The request target as a URL on this server; null for a target that is no path (absolute or "*"). */
+function requestUrl(req: IncomingMessage): URL | null {
+  const target = req.url ?? '/';
+  if (!target.startsWith('/')) return null;
+  try {
+    return new URL(`http://server${target}`);
+  } catch {
+    return null;
+  }
+}
+
+export function portTakenError(port: number): Error {
+  return new Error(`port ${port} is taken; set PORT`);
+}
+
+/** What to tell the person who starts a server that other machines can reach; null on loopback. */
+export function bindWarning(host: string, scheme: 'http' | 'https'): string | null {
+  if (isLoopbackHost(host)) return null;
+  const lines = [
+    `warning: listening on ${host}, not on loopback: anyone on the network can use the portal and the control API (they have no login).`,
+  ];
+  if (scheme === 'http') {
+    lines.push(
+      '  Over plain http a screen on another machine is not a secure context and the player cannot start there:',
+      '  set HTTPS=1 for a self-signed certificate, or start that browser with the flag that treats this origin as secure.',
+    );
+  }
+  return lines.join('\n');
 }

@@ -156,6 +156,11 @@ export class StateStore {
     this._save();
   }
 
+  remove(device: Device): void {
+    this._state.devices = this._state.devices.filter((known) => known !== device);
+    this._save();
+  }
+
   update(device: Device, change: Partial<Pick<Device, 'promoId' | 'moduleEnabled' | 'tokenHash'>>): void {
     Object.assign(device, change);
     this._save();

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { HttpError, requestOrigin, sendText } from './http_util';
+import { decodeSegment, HttpError, sendText } from './http_util';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,12 +31,7 @@ export async function serveFile(
   res: ServerResponse,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET.');
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(relative);
-  } catch {
-    throw new HttpError(404, 'Not found.');
-  }
+  const decoded = decodeSegment(relative);
   const path = normalize(join(root, decoded));
   if (decoded.includes('\0') || (path !== root && !path.startsWith(root.endsWith(sep) ? root : root + sep))) {
     throw new HttpError(404, 'Not found.');
@@ -63,9 +58,8 @@ export interface PlayerEnvironment {
   appKey: string;
 }
 
-/** The player's .env: configured URLs, or this server's own API and channel addresses. */
-export function playerEnv(env: PlayerEnvironment, req: IncomingMessage, fallbackOrigin: string): string {
-  const origin = requestOrigin(req, fallbackOrigin);
+/** The player's .env: configured URLs, or the API and channel addresses under `origin`. */
+export function playerEnv(env: PlayerEnvironment, origin: string): string {
   const api = env.apiBaseUrl ?? `${origin}/api/`;
   const socket =
     env.websocketUrl ??
@@ -79,11 +73,6 @@ export function playerEnv(env: PlayerEnvironment, req: IncomingMessage, fallback
   ].join('\n');
 }
 
-export function sendPlayerEnv(
-  env: PlayerEnvironment,
-  req: IncomingMessage,
-  res: ServerResponse,
-  fallbackOrigin: string,
-): void {
-  sendText(res, 200, playerEnv(env, req, fallbackOrigin));
+export function sendPlayerEnv(env: PlayerEnvironment, res: ServerResponse, origin: string): void {
+  sendText(res, 200, playerEnv(env, origin));
 }

@@ -14,6 +14,8 @@ export const NEXT_VERSION = '9.9.9-next';
 // promos made once into their shared cache, so that parallel servers only copy them.
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = fileURLToPath(new URL('..', import.meta.url));
+  // The dev server answers /.env itself: the build need not warn that the project has none.
+  process.env.KORVEL_ENV_SERVED = '1';
   const distDir = await mkdtemp(join(tmpdir(), 'korvel-e2e-dist-'));
   await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   process.env[DIST_ENV] = distDir;

@@ -64,24 +64,32 @@ function deviceRow(device) {
     act('Module switched.', () => call('POST', `${base}/module`, { enabled: !device.module_enabled })),
   );
   moduleButton.disabled = !paired;
-  const unpairButton = button('Unpair', () => act('Device unpaired.', () => call('POST', `${base}/unpair`)));
+  const unpairButton = button('Unpair', () =>
+    act('Device unpaired.', () => call('POST', `${base}/unpair`, {})),
+  );
   unpairButton.disabled = !paired;
 
+  // The label heads the cell where a phone's width stacks each device as a card.
+  const cell = (label, properties, children) => {
+    const node = element('td', properties, children);
+    node.dataset.label = label;
+    return node;
+  };
   return element('tr', {}, [
-    element('td', {}, [
+    cell('Device', {}, [
       element('div', { textContent: device.name ?? '(no name)' }),
       element('div', { className: 'uuid', textContent: device.uuid }),
       element('div', { className: 'uuid', textContent: device.branch_name ?? '' }),
     ]),
-    element('td', { textContent: device.status }),
-    element('td', { className: 'code', textContent: device.code ?? '' }),
-    element('td', {
+    cell('Status', { textContent: device.status }),
+    cell('Code', { className: 'code', textContent: device.code ?? '' }),
+    cell('Channel', {
       className: device.live ? 'live' : 'offline',
       textContent: device.live ? 'live' : 'not connected',
     }),
-    element('td', {}, [promoSelect]),
-    element('td', { textContent: device.module_enabled ? 'on' : 'off' }),
-    element('td', {}, [
+    cell('Promo', {}, [promoSelect]),
+    cell('Module', { textContent: device.module_enabled ? 'on' : 'off' }),
+    cell('Actions', {}, [
       element('div', { className: 'actions' }, [
         button('Identify', () =>
           act('Identify sent.', () =>
@@ -90,7 +98,12 @@ function deviceRow(device) {
         ),
         moduleButton,
         unpairButton,
-        button('Revoke token', () => act('Token revoked.', () => call('POST', `${base}/revoke-token`))),
+        button('Revoke token', () => act('Token revoked.', () => call('POST', `${base}/revoke-token`, {}))),
+        button('Delete', () => {
+          const label = device.name ?? device.uuid;
+          if (!confirm(`Delete ${label}? The screen shows a new device code.`)) return;
+          return act('Device deleted.', () => call('DELETE', base));
+        }),
       ]),
     ]),
   ]);
@@ -107,6 +120,15 @@ async function refresh() {
   if (!choosing) {
     $('#devices').replaceChildren(...devices.map(deviceRow));
   }
+  const pairPromo = $('#pair-promo');
+  if (document.activeElement !== pairPromo) {
+    const chosen = pairPromo.value;
+    pairPromo.replaceChildren(
+      element('option', { value: '', textContent: 'No promo yet' }),
+      ...promos.map((promo) => element('option', { value: String(promo.id), textContent: promo.name })),
+    );
+    pairPromo.value = chosen;
+  }
   $('#promos').replaceChildren(
     ...promos.map((promo) =>
       element('li', {
@@ -119,12 +141,18 @@ async function refresh() {
 $('#pair-form').addEventListener('submit', (event) => {
   event.preventDefault();
   const form = new FormData(event.target);
-  act('Device paired.', async () => {
-    await call('POST', '/control/devices/pair', {
+  act('Device added.', async () => {
+    const device = await call('POST', '/control/devices/pair', {
       code: form.get('code'),
       name: form.get('name') || null,
       branch_name: form.get('branch_name') || null,
     });
+    const promoId = form.get('promo_id');
+    if (promoId) {
+      await call('POST', `/control/devices/${encodeURIComponent(device.uuid)}/promo`, {
+        promo_id: Number(promoId),
+      });
+    }
     event.target.reset();
   });
 });
