@@ -14,6 +14,10 @@ export class BrowserAppLifecycle implements AppLifecyclePort {
 
   constructor(private readonly _window: Window = window) {}
 
+  get inBackground(): boolean {
+    return this._detach ? this._inBackground : this._window.document.visibilityState === 'hidden';
+  }
+
   onResumed(listener: () => void): () => void {
     return this._add(this._resumed, listener);
   }

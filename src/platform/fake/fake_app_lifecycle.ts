@@ -3,6 +3,7 @@ import type { AppLifecyclePort } from '../app_lifecycle';
 export class FakeAppLifecycle implements AppLifecyclePort {
   private readonly _resumed = new Set<() => void>();
   private readonly _paused = new Set<() => void>();
+  inBackground = false;
 
   onResumed(listener: () => void): () => void {
     const entry = (): void => listener();
@@ -18,11 +19,13 @@ export class FakeAppLifecycle implements AppLifecyclePort {
 
   /** The app came back to the foreground. */
   resume(): void {
+    this.inBackground = false;
     for (const listener of [...this._resumed]) listener();
   }
 
   /** The app went to the background. */
   pause(): void {
+    this.inBackground = true;
     for (const listener of [...this._paused]) listener();
   }
 

@@ -103,6 +103,14 @@ export class VideoController {
     }
   }
 
+  /**
+   * Holds the picture where it is; `play` goes on from there. Before it has a source there is
+   * nothing to hold, and pausing would start the element's source selection early.
+   */
+  pause(): void {
+    if (!this._released && this._url !== null) this.element.pause();
+  }
+
   /** Stops the video and gives its media up; safe to call more than once. */
   release(): void {
     if (this._released) return;
