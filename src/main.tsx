@@ -1,4 +1,4 @@
-import '@fontsource/inter/400.css';
+import './styles/fonts';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { browserPlatform } from './platform/browser_platform';
 import { installPlatform } from './platform/platform';

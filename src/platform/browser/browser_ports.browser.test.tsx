@@ -1,4 +1,4 @@
-import '@fontsource/inter/400.css';
+import '../../styles/fonts';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { ConnectivityKind } from '../connectivity';

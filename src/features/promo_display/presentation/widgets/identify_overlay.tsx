@@ -1,4 +1,4 @@
-import tvIcon from '@material-symbols/svg-400/rounded/tv.svg';
+import tvIcon from '../../../../assets/icons/tv.svg';
 import { AppColor } from '../../../../core/colors/app_color';
 import { interFontFamily } from '../../../../core/themes/app_theme';
 import { DisplayScale } from '../../../../core/utils/display_scale';
