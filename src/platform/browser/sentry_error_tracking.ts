@@ -6,7 +6,7 @@ import type {
   ErrorTrackingOptions,
 } from '../error_tracking';
 
-type SentrySdk = typeof import('@sentry/react');
+type SentrySdk = typeof import('./sentry_sdk');
 type RootWrapper = typeof import('./sentry_root_wrapper').SentryRootWrapper;
 
 /**
@@ -20,7 +20,7 @@ export class SentryErrorTracking implements ErrorTrackingClient {
 
   async init(options: ErrorTrackingOptions): Promise<void> {
     const [sdk, { SentryRootWrapper }] = await Promise.all([
-      import('@sentry/react'),
+      import('./sentry_sdk'),
       import('./sentry_root_wrapper'),
     ]);
     sdk.init({
