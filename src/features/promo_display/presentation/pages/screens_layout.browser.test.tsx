@@ -106,7 +106,7 @@ describe.each(screens)('on a $width × $height screen', (size) => {
       expect(steps.left - code.right).toBeCloseTo(12 * unit, 0);
       expect(Math.abs(code.top + code.height / 2 - (steps.top + steps.height / 2))).toBeLessThan(unit);
     } else {
-      expect(steps.top - code.bottom).toBeCloseTo(8 * unit, 0);
+      expect(rectOf('pairing-steps-block').top - code.bottom).toBeCloseTo(8 * unit, 0);
       expect(code.left + code.width / 2).toBeCloseTo(size.width / 2, 0);
       expect(steps.left + steps.width / 2).toBeCloseTo(size.width / 2, 0);
     }
@@ -144,6 +144,45 @@ describe.each(screens)('on a $width × $height screen', (size) => {
       size,
       new PromoDisplayState(unpaired, '4821').copyWith({ identifyName: longName }),
     );
+    expectNothingOffScreen(container);
+  });
+});
+
+/** Where the block's text is drawn: the union of its lines' boxes, not the box the block could fill. */
+function inkOf(testId: string): { left: number; right: number; top: number; bottom: number } {
+  const block = screen.getByTestId(testId);
+  const walker = block.ownerDocument.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  const lines: DOMRect[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const range = block.ownerDocument.createRange();
+    range.selectNodeContents(node);
+    lines.push(...[...range.getClientRects()].filter((rect) => rect.width > 0));
+  }
+  return {
+    left: Math.min(...lines.map((rect) => rect.left)),
+    right: Math.max(...lines.map((rect) => rect.right)),
+    top: Math.min(...lines.map((rect) => rect.top)),
+    bottom: Math.max(...lines.map((rect) => rect.bottom)),
+  };
+}
+
+describe.each([
+  { name: '4:3', width: 1440, height: 1080 },
+  { name: '5:4', width: 1280, height: 1024 },
+  { name: '3:2', width: 1620, height: 1080 },
+])('on a $name landscape screen, too narrow for the steps beside the code', (size) => {
+  it('puts the steps under the code and centres the two as one', async () => {
+    const { container, unit } = await renderAt(size, new PromoDisplayState(unpaired, 'A1B2C3'));
+    const code = rectOf('pairing-code-block');
+    const steps = inkOf('pairing-steps-block');
+    expect(rectOf('pairing-steps-block').top - code.bottom).toBeCloseTo(8 * unit, 0);
+    expect((code.left + code.right) / 2).toBeCloseTo(size.width / 2, 0);
+    expect((steps.left + steps.right) / 2).toBeCloseTo(size.width / 2, 0);
+    // The steps still read from one start edge.
+    const numbers = [...screen.getByTestId('pairing-steps-block').children]
+      .slice(2)
+      .map((step) => step.getBoundingClientRect().left);
+    expect(new Set(numbers).size).toBe(1);
     expectNothingOffScreen(container);
   });
 });
