@@ -62,7 +62,7 @@ export function IdentifyOverlay({ name }: { name: string }) {
             overflow: 'hidden',
           }}
         >
-          {name}
+          <bdi>{name}</bdi>
         </div>
         <div style={{ marginTop: u(1), fontSize: u(2.6), color: AppColor.whiteTextColor.toCss(0.85) }}>
           This is the device you selected in Korvel portal.

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
 import { interFontFamily } from '../../../../core/themes/app_theme';
 import { DisplayScale } from '../../../../core/utils/display_scale';
@@ -24,7 +24,8 @@ export const FOCUSED_SCALE = 1.08;
 
 export interface StatusMessageViewProps {
   title: string;
-  message?: string | null;
+  /** May hold isolated server texts among its own words. */
+  message?: ReactNode;
   busy: boolean;
   actionLabel?: string | null;
   onAction?: (() => unknown) | null;
