@@ -49,7 +49,9 @@ export function IdentifyOverlay({ name }: { name: string }) {
             mask: `url("${tvIcon}") center / contain no-repeat`,
           }}
         />
+        {/* The name is a paragraph of its own, laid out in the direction its own letters ask for. */}
         <div
+          dir="auto"
           style={{
             marginTop: u(2),
             fontWeight: 700,
@@ -62,7 +64,7 @@ export function IdentifyOverlay({ name }: { name: string }) {
             overflow: 'hidden',
           }}
         >
-          <bdi>{name}</bdi>
+          {name}
         </div>
         <div style={{ marginTop: u(1), fontSize: u(2.6), color: AppColor.whiteTextColor.toCss(0.85) }}>
           This is the device you selected in Korvel portal.
