@@ -60,10 +60,10 @@ test('every text of the pairing screen and the messages is drawn in the packaged
   await server.pair('Entrance', 'Main street');
   await expect(page.getByText('No promo selected')).toBeVisible();
   const message = await fontsOfTexts(cdp, 'body *');
-  expect(
-    new Map(message).get(
-      'Entrance is connected to Main street. Choose a promo for it in Korvel portal \u2192 Settings \u2192 Rivuv Odezora.',
-    ),
-  ).toEqual(['Inter']);
+  // The names sit in elements of their own; the sentence around them holds the arrows.
+  const sentence = message.find(([text]) =>
+    text.endsWith('in Korvel portal \u2192 Settings \u2192 Rivuv Odezora.'),
+  );
+  expect(sentence?.[1]).toEqual(['Inter']);
   for (const [text, fonts] of message) expect(fonts, text).toEqual(['Inter']);
 });
