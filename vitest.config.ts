@@ -72,6 +72,9 @@ export default defineConfig({
             headless: true,
             provider: playwright({
               launchOptions: { executablePath: chromiumIfInstalled(), args: chromiumArgs },
+              // Room for the largest screen a test sets, so that none is scaled down to fit the window
+              // and screenshots come out at the screen's own size.
+              contextOptions: { viewport: { width: 1920, height: 1920 } },
             }),
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,

@@ -1,6 +1,7 @@
 /**
  * The player's size as a screen downloads it: its JavaScript and CSS, raw and gzipped, and the app
- * shell that the service worker precaches (everything it keeps offline). Reported, not targeted.
+ * shell that the service worker precaches (everything it keeps offline), which every screen holds
+ * twice while it takes a new build: that one has a target.
  */
 import { readdir, readFile, rm, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { buildPlayer } from './support/player';
 import { runBenchmark, type Figure } from './support/report';
 
 const KB = 1024;
+export const SHELL_TARGET_KB = 700;
 
 /** The precache list compiled into sw.js: "/" is the page and "/.env" comes from the server. */
 function precachedFiles(worker: string): string[] {
@@ -52,15 +54,15 @@ export async function benchBundle(): Promise<Figure[]> {
     const shellFiles = precachedFiles(await readFile(join(dir, 'sw.js'), 'utf8'));
     let shell = 0;
     for (const file of shellFiles) shell += (await readFile(join(dir, file))).length;
-    const figure = (name: string, bytes: number): Figure => ({
+    const figure = (name: string, bytes: number, targetKb: number | null = null): Figure => ({
       benchmark: 'bundle',
       name,
       unit: 'KB',
       value: bytes / KB,
       floor: null,
       ratio: null,
-      target: 'reported',
-      met: null,
+      target: targetKb === null ? 'reported' : `< ${String(targetKb)} KB`,
+      met: targetKb === null ? null : bytes / KB < targetKb,
       runs: 1,
     });
     return [
@@ -71,7 +73,7 @@ export async function benchBundle(): Promise<Figure[]> {
       figure('JavaScript evaluated at every start, gzip -9', startJsGzip),
       figure('CSS, raw', sizes.css),
       figure('CSS, gzip -9', sizes.cssGzip),
-      figure(`precached app shell (${String(shellFiles.length)} files)`, shell),
+      figure(`precached app shell (${String(shellFiles.length)} files)`, shell, SHELL_TARGET_KB),
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import '@fontsource/inter/400.css';
+import './styles/fonts';
 import { signalAppStarted } from './platform/browser/boot_signal';
 import { checkFacilities } from './platform/browser/required_facilities';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';

@@ -122,17 +122,17 @@ describe('readImageHeader', () => {
     {
       name: 'JPEG turned a quarter by its EXIF orientation (6, big-endian)',
       bytes: jpegWithExif(4032, 3024, 6, 'MM'),
-      expected: { type: 'image/jpeg', width: 3024, height: 4032 },
+      expected: { type: 'image/jpeg', width: 3024, height: 4032, orientation: 6 },
     },
     {
       name: 'JPEG turned a quarter by its EXIF orientation (8, little-endian)',
       bytes: jpegWithExif(4032, 3024, 8, 'II'),
-      expected: { type: 'image/jpeg', width: 3024, height: 4032 },
+      expected: { type: 'image/jpeg', width: 3024, height: 4032, orientation: 8 },
     },
     {
       name: 'JPEG turned upside down by its EXIF orientation (3)',
       bytes: jpegWithExif(4032, 3024, 3, 'II'),
-      expected: { type: 'image/jpeg', width: 4032, height: 3024 },
+      expected: { type: 'image/jpeg', width: 4032, height: 3024, orientation: 3 },
     },
     {
       name: 'JPEG with an EXIF orientation out of range',

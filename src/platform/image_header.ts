@@ -4,6 +4,8 @@ export interface ImageHeader {
   /** The size as the picture is shown: a JPEG's EXIF orientation may turn it a quarter. */
   width: number;
   height: number;
+  /** A JPEG's EXIF orientation, 2 to 8, when it names one that turns or mirrors the picture. */
+  orientation?: number;
 }
 
 /** How much of a file's start is read to find its size; JPEG headers can hold large EXIF blocks. */
@@ -110,7 +112,9 @@ function readJpeg(bytes: Uint8Array, view: DataView): ImageHeader | null {
       const width = view.getUint16(at + 7);
       const height = view.getUint16(at + 5);
       // Orientations 5 to 8 turn the picture a quarter: its width is shown as height.
-      return orientation >= 5 ? sized('image/jpeg', height, width) : sized('image/jpeg', width, height);
+      const header =
+        orientation >= 5 ? sized('image/jpeg', height, width) : sized('image/jpeg', width, height);
+      return header && orientation !== 1 ? { ...header, orientation } : header;
     }
     if (marker === 0xd9 || marker === 0xda || length < 2) return null;
     if (marker === 0xe1 && orientation === 1) {

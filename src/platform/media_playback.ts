@@ -75,8 +75,31 @@ async function decodeWithDecoder(
   }
 }
 
+/**
+ * The picture with its pixels stored the way it is shown. A decoded photo keeps its EXIF turn as a
+ * note beside the pixels: drawing honours it, but a bitmaprenderer canvas on screen shows the
+ * pixels as stored, on their side.
+ */
+function upright(bitmap: ImageBitmap): ImageBitmap {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  if (!context) return bitmap;
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return canvas.transferToImageBitmap();
+}
+
 async function decodeImage(file: Blob, targetWidth: number): Promise<ImageBitmap> {
   const header = readImageHeader(new Uint8Array(await file.slice(0, imageHeaderBytes).arrayBuffer()));
+  const bitmap = await decodeAsShown(file, header, targetWidth);
+  return header?.orientation === undefined ? bitmap : upright(bitmap);
+}
+
+async function decodeAsShown(
+  file: Blob,
+  header: ImageHeader | null,
+  targetWidth: number,
+): Promise<ImageBitmap> {
   if (header === null) return decodeWithDecoder(file, file.type, null, targetWidth);
   // Refused before any decoder sees it: most formats decode whole, whatever size is asked for.
   if (!fitsPixelCap(header)) {

@@ -1,4 +1,4 @@
-import '@fontsource/inter/400.css';
+import '../../styles/fonts';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { ConnectivityKind } from '../connectivity';
@@ -138,15 +138,65 @@ describe('BrowserScreen', () => {
 });
 
 describe('BrowserAppLifecycle', () => {
-  it('reports a return to visible and a restore from the back-forward cache, until unsubscribed', () => {
-    let resumed = 0;
-    const stop = new BrowserAppLifecycle().onResumed(() => resumed++);
-    document.dispatchEvent(new Event('visibilitychange'));
-    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
-    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }));
-    stop();
-    document.dispatchEvent(new Event('visibilitychange'));
-    expect(resumed).toBe(2);
+  /** A window whose page visibility the test sets, receiving the events a browser sends. */
+  function scriptedWindow() {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    const win = Object.assign(new EventTarget(), { document: doc });
+    const step = {
+      hidden: () => {
+        doc.visibilityState = 'hidden';
+        doc.dispatchEvent(new Event('visibilitychange'));
+      },
+      visible: () => {
+        doc.visibilityState = 'visible';
+        doc.dispatchEvent(new Event('visibilitychange'));
+      },
+      pagehide: () => win.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })),
+      pageshow: () => win.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })),
+      firstShow: () => win.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false })),
+    };
+    return { win: win as unknown as Window, step };
+  }
+
+  it.each<{ name: string; events: (keyof ReturnType<typeof scriptedWindow>['step'])[]; told: string[] }>([
+    { name: 'a tab switch away and back', events: ['hidden', 'visible'], told: ['paused', 'resumed'] },
+    {
+      name: 'a back-forward cache trip as Chromium sends it',
+      events: ['pagehide', 'hidden', 'visible', 'pageshow'],
+      told: ['paused', 'resumed'],
+    },
+    {
+      name: 'a back-forward cache trip in the other order',
+      events: ['hidden', 'pagehide', 'pageshow', 'visible'],
+      told: ['paused', 'resumed'],
+    },
+    {
+      name: 'two trips',
+      events: ['hidden', 'visible', 'pagehide', 'hidden', 'pageshow', 'visible'],
+      told: ['paused', 'resumed', 'paused', 'resumed'],
+    },
+    { name: 'the first showing of the page', events: ['firstShow', 'visible'], told: [] },
+  ])('tells each move once for $name', ({ events, told }) => {
+    const { win, step } = scriptedWindow();
+    const lifecycle = new BrowserAppLifecycle(win);
+    const heard: string[] = [];
+    lifecycle.onPaused(() => heard.push('paused'));
+    lifecycle.onResumed(() => heard.push('resumed'));
+    for (const event of events) step[event]();
+    expect(heard).toEqual(told);
+  });
+
+  it('tells nothing once unsubscribed', () => {
+    const { win, step } = scriptedWindow();
+    const lifecycle = new BrowserAppLifecycle(win);
+    let told = 0;
+    const stopPaused = lifecycle.onPaused(() => told++);
+    const stopResumed = lifecycle.onResumed(() => told++);
+    stopPaused();
+    stopResumed();
+    step.hidden();
+    step.visible();
+    expect(told).toBe(0);
   });
 });
 

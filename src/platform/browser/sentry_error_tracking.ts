@@ -5,7 +5,7 @@ import type {
   ErrorTrackingOptions,
 } from '../error_tracking';
 
-type SentrySdk = typeof import('@sentry/react');
+type SentrySdk = typeof import('./sentry_sdk');
 
 /**
  * The error-tracking client on the Sentry SDK. Reports raised while the screen is offline are
@@ -16,7 +16,7 @@ export class SentryErrorTracking implements ErrorTrackingClient {
   private _sdk: SentrySdk | null = null;
 
   async init(options: ErrorTrackingOptions): Promise<void> {
-    const sdk = await import('@sentry/react');
+    const sdk = await import('./sentry_sdk');
     sdk.init({
       dsn: options.dsn,
       environment: options.environment,

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
+import type { AppLifecyclePort } from '../../../../platform/app_lifecycle';
 import { browserGamepad, type GamepadPort } from '../../../../platform/gamepad';
 import { browserMediaPlayback, type MediaPlaybackPort } from '../../../../platform/media_playback';
 import { platform } from '../../../../platform/platform';
@@ -19,6 +20,8 @@ export interface UiPorts {
   media: MediaPort;
   gamepad: GamepadPort;
   timers: Timers;
+  /** When the app goes to the background and comes back. */
+  appLifecycle: AppLifecyclePort;
   connectionState: ValueNotifier<SocketConnectionState>;
   bannerLevel: ValueNotifier<SocketBannerLevel>;
   isConnected: ValueNotifier<boolean>;
@@ -32,6 +35,7 @@ export function defaultUiPorts(): UiPorts {
     media: { ...browserMediaPlayback, readFile: (path) => platform().fileSystem.readBlob(path) },
     gamepad: browserGamepad,
     timers: realTimers,
+    appLifecycle: platform().appLifecycle,
     connectionState: SocketService.shared.connectionState,
     bannerLevel: SocketService.shared.bannerLevel,
     isConnected: InternetConnectionStatusService.shared.isConnected,

@@ -341,6 +341,66 @@ describe('the offline badge', () => {
   });
 });
 
+describe('server texts in the sentences', () => {
+  const override = '\u202e';
+
+  /** Whether the characters of `words`, where the screen shows them, run from left to right on each line. */
+  function drawnLeftToRight(words: string): boolean {
+    const page = screen.getByTestId('promo-display-page');
+    const doc = page.ownerDocument;
+    const walker = doc.createTreeWalker(page, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf(words) ?? -1;
+      if (at < 0) continue;
+      const boxes = [...words].map((_, i) => {
+        const range = doc.createRange();
+        range.setStart(node, at + i);
+        range.setEnd(node, at + i + 1);
+        return range.getBoundingClientRect();
+      });
+      return boxes.every((box, i) => {
+        const before = boxes[i - 1];
+        return before === undefined || box.top !== before.top || box.left > before.left;
+      });
+    }
+    throw new Error(`"${words}" is not on the screen`);
+  }
+
+  it.each<{ name: string; state: PromoDisplayState; after: string }>([
+    {
+      name: 'a branch name in the no-promo message',
+      state: state({ phase: paired, deviceName: 'Front', branchName: `${override}Main St` }),
+      after: 'Choose a promo',
+    },
+    {
+      name: 'a device name',
+      state: state({ phase: paired, deviceName: `${override}Front`, isDownloading: true }),
+      after: 'is downloading the promo',
+    },
+    {
+      name: 'a promo name in the failure message',
+      state: state({ phase: paired, failedPromoName: `${override}Summer` }),
+      after: 'keep trying automatically',
+    },
+    {
+      name: 'a branch name in the turned-off message',
+      state: state({ phase: disabled, branchName: `${override}Main St` }),
+      after: 'so no promo can play here',
+    },
+    {
+      name: 'a name on the identify card',
+      state: state({ phase: unpaired, code: '12', identifyName: `${override}Front` }),
+      after: 'This is the device you selected',
+    },
+  ])(
+    'keep $name that starts with a right-to-left override from turning the rest around',
+    ({ state: given, after }) => {
+      renderPage(given);
+      expect(drawnLeftToRight(after)).toBe(true);
+    },
+  );
+});
+
 describe('the identify overlay', () => {
   const centreElement = (): Element | null =>
     screen.getByTestId('identify-overlay').ownerDocument.elementFromPoint(innerWidth / 2, innerHeight / 2);

@@ -26,35 +26,74 @@ export const statusTexts = {
   tryAgain: 'Try again',
 } as const;
 
-function deviceOf(state: PromoDisplayState): string {
-  return state.deviceName ?? 'This device';
+/**
+ * A text from the server inside one of our sentences, isolated: a name that starts with a
+ * right-to-left override or is written right to left stays within itself.
+ */
+function server(text: string): ReactNode {
+  return <bdi>{text}</bdi>;
 }
 
-function promoNameOf(failedPromoName: string): string {
-  return failedPromoName.trim() === '' ? 'the selected promo' : `"${failedPromoName}"`;
+function deviceOf(state: PromoDisplayState): ReactNode {
+  return state.deviceName === null ? 'This device' : server(state.deviceName);
 }
 
-function downloadFailedMessage(state: PromoDisplayState, failedPromoName: string): string {
+function promoNameOf(failedPromoName: string): ReactNode {
+  if (failedPromoName.trim() === '') return 'the selected promo';
   return (
-    `${deviceOf(state)} couldn't download the images or videos for ${promoNameOf(failedPromoName)}. ` +
-    "We'll keep trying automatically. If this doesn't clear up, check this device's internet connection " +
-    `and free storage, or upload the media again in ${portalPath}.`
+    <>
+      {'"'}
+      {server(failedPromoName)}
+      {'"'}
+    </>
   );
 }
 
-function downloadingMessage(state: PromoDisplayState): string {
-  return `${deviceOf(state)} is downloading the promo. It will start playing in a moment.`;
-}
-
-function noPromoMessage(state: PromoDisplayState): string {
-  const branch = state.branchName === null ? '' : ` to ${state.branchName}`;
-  return `${deviceOf(state)} is connected${branch}. Choose a promo for it in ${portalPath}.`;
-}
-
-function turnedOffMessage(state: PromoDisplayState): string {
+function downloadFailedMessage(state: PromoDisplayState, failedPromoName: string): ReactNode {
   return (
-    `Rivuv Odezora isn't turned on for ${state.branchName ?? 'this store'}, so no promo can play here. ` +
-    "Contact Korvel support to turn it on. This screen will start playing again automatically once it's on."
+    <>
+      {deviceOf(state)}
+      {" couldn't download the images or videos for "}
+      {promoNameOf(failedPromoName)}
+      {". We'll keep trying automatically. If this doesn't clear up, check this device's internet connection " +
+        `and free storage, or upload the media again in ${portalPath}.`}
+    </>
+  );
+}
+
+function downloadingMessage(state: PromoDisplayState): ReactNode {
+  return (
+    <>
+      {deviceOf(state)}
+      {' is downloading the promo. It will start playing in a moment.'}
+    </>
+  );
+}
+
+function noPromoMessage(state: PromoDisplayState): ReactNode {
+  return (
+    <>
+      {deviceOf(state)}
+      {' is connected'}
+      {state.branchName !== null && (
+        <>
+          {' to '}
+          {server(state.branchName)}
+        </>
+      )}
+      {`. Choose a promo for it in ${portalPath}.`}
+    </>
+  );
+}
+
+function turnedOffMessage(state: PromoDisplayState): ReactNode {
+  return (
+    <>
+      {"Rivuv Odezora isn't turned on for "}
+      {state.branchName === null ? 'this store' : server(state.branchName)}
+      {', so no promo can play here. Contact Korvel support to turn it on. ' +
+        "This screen will start playing again automatically once it's on."}
+    </>
   );
 }
 

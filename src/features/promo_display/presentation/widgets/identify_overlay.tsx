@@ -1,4 +1,4 @@
-import tvIcon from '@material-symbols/svg-400/rounded/tv.svg';
+import tvIcon from '../../../../assets/icons/tv.svg';
 import { AppColor } from '../../../../core/colors/app_color';
 import { interFontFamily } from '../../../../core/themes/app_theme';
 import { DisplayScale } from '../../../../core/utils/display_scale';
@@ -49,7 +49,9 @@ export function IdentifyOverlay({ name }: { name: string }) {
             mask: `url("${tvIcon}") center / contain no-repeat`,
           }}
         />
+        {/* The name is a paragraph of its own, laid out in the direction its own letters ask for. */}
         <div
+          dir="auto"
           style={{
             marginTop: u(2),
             fontWeight: 700,

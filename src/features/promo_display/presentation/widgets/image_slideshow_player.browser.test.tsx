@@ -6,6 +6,7 @@ import { AppLogger } from '../../../../core/services/app_logger';
 import { browserMediaPlayback, ImageTooLargeError } from '../../../../platform/media_playback';
 import { ImageSlideshowPlayer, SLIDE_FADE_MS, slideDecodeWidth } from './image_slideshow_player';
 import type { SlideItem } from './slideshow_schedule';
+import { screenPixels } from './testing/screen_pixels';
 import { makeImage, renderScreen, testUiPorts, type TestUiPorts } from './testing/ui_test_ports';
 
 let ports: TestUiPorts;
@@ -85,6 +86,15 @@ async function pngBomb(width: number, height: number): Promise<Blob> {
   });
 }
 
+/** A camera JPEG: an EXIF block (big-endian) whose only entry is the orientation, after SOI. */
+async function withOrientation(jpeg: Blob, orientation: number): Promise<Blob> {
+  const plain = new Uint8Array(await jpeg.arrayBuffer());
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff, 0, 0, 0, 0];
+  const app1 = [0xff, 0xe1, 0, body.length + 2, ...body];
+  return new Blob([plain.subarray(0, 2), new Uint8Array(app1), plain.subarray(2)], { type: 'image/jpeg' });
+}
+
 function layers(container: HTMLElement): { key: string; fade: string; loaded: boolean }[] {
   return [...container.querySelectorAll<HTMLElement>('[data-slide]')].map((layer) => ({
     key: layer.dataset.slide ?? '',
@@ -126,13 +136,8 @@ describe('decoding at the screen size', () => {
     return frames;
   }
 
-  /** A camera JPEG: an EXIF block (big-endian) whose only entry is the orientation, after SOI. */
   async function turnedJpeg(codedWidth: number, codedHeight: number, orientation: number): Promise<Blob> {
-    const plain = new Uint8Array(await (await makeImage(codedWidth, codedHeight, '#845')).arrayBuffer());
-    const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0];
-    const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff, 0, 0, 0, 0];
-    const app1 = [0xff, 0xe1, 0, body.length + 2, ...body];
-    return new Blob([plain.subarray(0, 2), new Uint8Array(app1), plain.subarray(2)]);
+    return withOrientation(await makeImage(codedWidth, codedHeight, '#845'), orientation);
   }
 
   it.each([
@@ -215,6 +220,86 @@ describe('decoding at the screen size', () => {
     const rect = canvas.getBoundingClientRect();
     expect([rect.left, rect.top, rect.width, rect.height]).toEqual([0, 0, innerWidth, innerHeight]);
   });
+});
+
+describe('photos turned by their EXIF orientation', () => {
+  const colours = {
+    red: [255, 0, 0],
+    green: [0, 255, 0],
+    blue: [0, 0, 255],
+    white: [255, 255, 255],
+  } as const;
+  type Colour = keyof typeof colours;
+
+  /** Stored red top left, green top right, blue bottom left, white bottom right. */
+  async function quadrantJpeg(width: number, height: number, orientation: number): Promise<Blob> {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d')!;
+    const [w, h] = [width / 2, height / 2];
+    for (const [colour, x, y] of [
+      ['red', 0, 0],
+      ['green', w, 0],
+      ['blue', 0, h],
+      ['white', w, h],
+    ] as const) {
+      context.fillStyle = `rgb(${colours[colour].join(' ')})`;
+      context.fillRect(x, y, w, h);
+    }
+    return withOrientation(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }), orientation);
+  }
+
+  function nearest([r, g, b]: [number, number, number]): Colour {
+    const distance = (colour: Colour): number => {
+      const [cr, cg, cb] = colours[colour];
+      return (r - cr) ** 2 + (g - cg) ** 2 + (b - cb) ** 2;
+    };
+    return (Object.keys(colours) as Colour[]).reduce((best, c) => (distance(c) < distance(best) ? c : best));
+  }
+
+  // What stands top left, top right, bottom left and bottom right once the photo is upright.
+  const upright: Record<number, [Colour, Colour, Colour, Colour]> = {
+    1: ['red', 'green', 'blue', 'white'],
+    2: ['green', 'red', 'white', 'blue'],
+    3: ['white', 'blue', 'green', 'red'],
+    4: ['blue', 'white', 'red', 'green'],
+    5: ['red', 'blue', 'green', 'white'],
+    6: ['blue', 'red', 'white', 'green'],
+    7: ['white', 'green', 'blue', 'red'],
+    8: ['green', 'white', 'red', 'blue'],
+  };
+
+  it.each(
+    [1, 2, 3, 4, 5, 6, 7, 8].flatMap((orientation) => [
+      { orientation, size: 'smaller', width: 800, height: 600 },
+      { orientation, size: 'larger', width: 4000, height: 3000 },
+    ]),
+  )(
+    'shows a photo of orientation $orientation $size than the screen upright',
+    async ({ orientation, width, height }) => {
+      ports.files.set('/promo_media/photo.jpg', await quadrantJpeg(width, height, orientation));
+      const { container } = renderScreen(
+        <ImageSlideshowPlayer
+          media={[{ id: 1, checksum: 'photo', duration: null, localPath: '/promo_media/photo.jpg' }]}
+          imageDuration={10}
+        />,
+        ports,
+      );
+      await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true), { timeout: 10_000 });
+      const pixels = await screenPixels();
+      const [left, right, top, bottom] = [
+        innerWidth / 4,
+        (innerWidth * 3) / 4,
+        innerHeight / 4,
+        (innerHeight * 3) / 4,
+      ];
+      expect([
+        nearest(pixels.rgb(left, top)),
+        nearest(pixels.rgb(right, top)),
+        nearest(pixels.rgb(left, bottom)),
+        nearest(pixels.rgb(right, bottom)),
+      ]).toEqual(upright[orientation]);
+    },
+  );
 });
 
 describe('ImageSlideshowPlayer', () => {

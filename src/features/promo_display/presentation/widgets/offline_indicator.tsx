@@ -1,4 +1,4 @@
-import wifiOffIcon from '@material-symbols/svg-400/rounded/wifi_off.svg';
+import wifiOffIcon from '../../../../assets/icons/wifi_off.svg';
 import { AppColor } from '../../../../core/colors/app_color';
 import { SocketBannerLevel } from '../../../../core/enums/socket_banner_level';
 import { DisplayScale } from '../../../../core/utils/display_scale';

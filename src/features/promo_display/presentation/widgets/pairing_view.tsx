@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useRef } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
 import { SocketConnectionState } from '../../../../core/enums/socket_connection_state';
 import { interFontFamily, robotoMonoFontFamily } from '../../../../core/themes/app_theme';
@@ -7,6 +7,7 @@ import { BrandBackground } from './brand_background';
 import { ProgressIndicator } from './progress_indicator';
 import { safeAreaPadding } from '../../../../core/utils/safe_area_padding';
 import { useDisplayMetrics } from '../hooks/use_display_metrics';
+import { useElementWidth } from '../hooks/use_element_width';
 import { useUiPorts } from '../hooks/ui_ports';
 import { useValueNotifier } from '../hooks/use_value_notifier';
 import { VersionLabel } from './version_label';
@@ -17,6 +18,7 @@ const edgeUnits = 6;
 const codeBoxWidth = 11;
 const codeBoxHeight = 14;
 const codeBoxGap = 0.8;
+const stepsGap = 12;
 /** Below this width the steps do not stand beside the code but move under it. */
 const minStepsWidth = 60;
 
@@ -37,19 +39,23 @@ function text(size: number, alpha = 1.0, weight?: number): CSSProperties {
   };
 }
 
-/** The device code to type into the portal, the three steps, and whether the device can be reached. */
+/**
+ * The device code to type into the portal, the three steps, and whether the device can be reached.
+ * On a landscape screen too narrow for the steps beside the code (4:3, 5:4, 3:2 with a long code),
+ * the steps go under it and the two are centred as one column, as on a portrait screen.
+ */
 export function PairingView({ code }: { code: string | null }) {
   const metrics = useDisplayMetrics();
-  const landscape = metrics.width > metrics.height;
-  const widthUnits = metrics.width / DisplayScale.unit(metrics);
-  const blocks: CSSProperties = landscape
-    ? {
-        flexDirection: 'row',
-        flexWrap: 'wrap',
-        justifyContent: 'center',
-        columnGap: u(12),
-        rowGap: u(8),
-      }
+  const unit = DisplayScale.unit(metrics);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const codeBlockRef = useRef<HTMLDivElement>(null);
+  const areaWidth = useElementWidth(areaRef);
+  const codeBlockWidth = useElementWidth(codeBlockRef);
+  const sideBySide =
+    metrics.width > metrics.height && codeBlockWidth + (stepsGap + minStepsWidth) * unit <= areaWidth;
+  const widthUnits = metrics.width / unit;
+  const blocks: CSSProperties = sideBySide
+    ? { flexDirection: 'row', justifyContent: 'center', columnGap: u(stepsGap) }
     : { flexDirection: 'column', gap: u(8) };
   return (
     <BrandBackground>
@@ -73,8 +79,9 @@ export function PairingView({ code }: { code: string | null }) {
             justifyContent: 'center',
           }}
         >
-          <div style={{ display: 'flex', alignItems: 'center', width: '100%', ...blocks }}>
+          <div ref={areaRef} style={{ display: 'flex', alignItems: 'center', width: '100%', ...blocks }}>
             <div
+              ref={codeBlockRef}
               data-testid="pairing-code-block"
               style={{
                 display: 'flex',
@@ -92,7 +99,7 @@ export function PairingView({ code }: { code: string | null }) {
             </div>
             <div
               data-testid="pairing-steps-block"
-              style={landscape ? { flex: '1 1 0', minWidth: u(minStepsWidth) } : { maxWidth: '100%' }}
+              style={sideBySide ? { flex: '1 1 0', minWidth: u(minStepsWidth) } : { maxWidth: '100%' }}
             >
               <div style={text(4, 1, 600)}>Show promos on this screen</div>
               <div style={{ height: u(3) }} />

@@ -1,7 +1,8 @@
 import { act, cleanup, screen } from '@testing-library/react';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOCUS_ANIMATION_MS, FOCUSED_SCALE, GAMEPAD_POLL_MS, StatusMessageView } from './status_message_view';
+import { screenPixels } from './testing/screen_pixels';
 import { renderScreen, testUiPorts, type TestUiPorts } from './testing/ui_test_ports';
 
 let ports: TestUiPorts;
@@ -99,6 +100,30 @@ describe('StatusMessageView content', () => {
   });
 });
 
+/**
+ * How many pixels of yellow the screen shows across the top of the button, down its middle column:
+ * from the background above into the white fill, with the half-covered pixels at both edges.
+ */
+async function ringWidth(element: HTMLElement): Promise<number> {
+  const rect = element.getBoundingClientRect();
+  const pixels = await screenPixels();
+  const x = Math.round(rect.left + rect.width / 2);
+  const first = Math.floor(rect.top) - 2;
+  const background = pixels.rgb(x, first)[2];
+  let width = 0;
+  let inFill = false;
+  for (let y = first; y < rect.top + rect.height / 4; y++) {
+    const [red, green, blue] = pixels.rgb(x, y);
+    const yellow = red > 200 && green > 150 && green < 240 && blue < 40;
+    if (!yellow && inFill && blue > 250) break;
+    // Yellow has no blue: what blue is left is the background's above it and the fill's below it.
+    const cover = yellow || inFill ? 1 - blue / 255 : 1 - blue / background;
+    if (yellow) inFill = true;
+    width += Math.max(0, Math.min(1, cover));
+  }
+  return width;
+}
+
 describe('the action button', () => {
   function renderButton(onAction: () => void) {
     return renderScreen(
@@ -117,18 +142,34 @@ describe('the action button', () => {
         `matrix(${FOCUSED_SCALE}, 0, 0, ${FOCUSED_SCALE}, 0, 0)`,
       ),
     );
-    const style = getComputedStyle(shown!);
-    expect(style.outlineColor).toBe('rgb(255, 204, 0)');
-    expect(style.outlineStyle).toBe('solid');
-    expect(parseFloat(style.outlineWidth)).toBeCloseTo(0.008 * Math.min(innerWidth, innerHeight), 0);
-    expect(style.transitionDuration).toBe(`${FOCUS_ANIMATION_MS / 1000}s`);
+    expect(getComputedStyle(shown!).transitionDuration).toBe(`${FOCUS_ANIMATION_MS / 1000}s`);
+    expect(await ringWidth(shown!)).toBeGreaterThan(0);
+  });
+
+  // Outline widths are rounded down to whole device pixels: 0.8 units came out 0.69 at 1280 × 720.
+  it.each([
+    { width: 1280, height: 720 },
+    { width: 1920, height: 1080 },
+    { width: 1080, height: 1920 },
+  ])('draws the yellow ring 0.8 units wide on a $width × $height screen', async ({ width, height }) => {
+    await page.viewport(width, height);
+    renderButton(() => undefined);
+    const shown = button()!;
+    await vi.waitFor(() =>
+      expect(getComputedStyle(shown).transform).toBe(
+        `matrix(${FOCUSED_SCALE}, 0, 0, ${FOCUSED_SCALE}, 0, 0)`,
+      ),
+    );
+    const unit = Math.min(width, height) / 100;
+    // Measured on the screen, where the ring grows with the button it is drawn on.
+    expect((await ringWidth(shown)) / FOCUSED_SCALE / unit).toBeCloseTo(0.8, 1);
   });
 
   it('shrinks back and loses the ring when the focus leaves', async () => {
     renderButton(() => undefined);
     act(() => button()!.blur());
     await vi.waitFor(() => expect(getComputedStyle(button()!).transform).toBe('matrix(1, 0, 0, 1, 0, 0)'));
-    expect(getComputedStyle(button()!).outlineStyle).toBe('none');
+    expect(await ringWidth(button()!)).toBe(0);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
 import { interFontFamily } from '../../../../core/themes/app_theme';
 import { DisplayScale } from '../../../../core/utils/display_scale';
@@ -24,7 +24,8 @@ export const FOCUSED_SCALE = 1.08;
 
 export interface StatusMessageViewProps {
   title: string;
-  message?: string | null;
+  /** May hold isolated server texts among its own words. */
+  message?: ReactNode;
   busy: boolean;
   actionLabel?: string | null;
   onAction?: (() => unknown) | null;
@@ -185,9 +186,10 @@ function ActionButton({ label, onPressed }: { label: string; onPressed: () => un
         fontFamily: interFontFamily,
         fontWeight: 700,
         fontSize: u(3.4),
-        boxShadow: 'none',
-        outline: focused ? `${u(0.8)} solid ${AppColor.yellowColor.toCss()}` : 'none',
-        outlineOffset: focused ? `-${u(0.8)}` : 0,
+        // The ring is an inset spread, not an outline: Chromium rounds outline widths down to whole
+        // device pixels, and 0.8 units came out 0.69 on a 1280 × 720 screen.
+        outline: 'none',
+        boxShadow: focused ? `inset 0 0 0 ${u(0.8)} ${AppColor.yellowColor.toCss()}` : 'none',
         transform: `scale(${focused ? FOCUSED_SCALE : 1})`,
         transition: `transform ${FOCUS_ANIMATION_MS}ms ease`,
       }}

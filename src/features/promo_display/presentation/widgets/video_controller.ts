@@ -22,6 +22,7 @@ export class VideoController {
   private _initialized = false;
   private _released = false;
   private _muted = false;
+  private _held = false;
 
   constructor(
     readonly path: string,
@@ -92,15 +93,29 @@ export class VideoController {
    */
   async play(onMuted: (refusal: unknown) => void): Promise<void> {
     this._ensureAlive();
+    this._held = false;
     try {
       await this.element.play();
     } catch (error) {
-      if (!isAutoplayRefusal(error) || this._released) throw error;
+      // Held while it was starting: the app went to the background, which is no failure; it starts
+      // again, with sound where allowed, when the app is back.
+      if (this._held && (isNamed(error, 'AbortError') || isNamed(error, 'NotAllowedError'))) return;
+      if (!isNamed(error, 'NotAllowedError') || this._released) throw error;
       this.element.muted = true;
       this._muted = true;
       await this.element.play();
       onMuted(error);
     }
+  }
+
+  /**
+   * Holds the picture where it is; `play` goes on from there. Before it has a source there is
+   * nothing to hold, and pausing would start the element's source selection early.
+   */
+  pause(): void {
+    if (this._released || this._url === null) return;
+    this._held = true;
+    this.element.pause();
   }
 
   /** Stops the video and gives its media up; safe to call more than once. */
@@ -119,8 +134,6 @@ export class VideoController {
   }
 }
 
-function isAutoplayRefusal(error: unknown): boolean {
-  return (
-    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError'
-  );
+function isNamed(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }

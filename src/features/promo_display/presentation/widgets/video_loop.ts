@@ -17,13 +17,15 @@ const AREA = 'PLAYER';
 /**
  * The video loop's state: which controller plays and whether the last open failed. A new path opens
  * a new controller while the old one keeps playing unseen; the old one is released only once the
- * new one has started or failed. A failure is final for its path.
+ * new one has started or failed. A failure is final for its path. In the background nothing plays,
+ * so no sound carries on behind another app; back in the foreground the current video plays on.
  */
 export class VideoLoop {
   private _path: string | null = null;
   private _current: VideoController | null = null;
   private _failed = false;
   private _disposed = false;
+  private _inBackground = false;
   private readonly _alive: VideoController[] = [];
   private _snapshot: VideoLoopSnapshot = { current: null, alive: [], failed: false, ready: false };
   private readonly _listeners = new Set<() => void>();
@@ -45,6 +47,25 @@ export class VideoLoop {
     void this._open();
   }
 
+  /** The app went to the background: every video holds still. */
+  pause(): void {
+    this._inBackground = true;
+    for (const controller of this._alive) controller.pause();
+  }
+
+  /** The app is back: the current video plays on (or starts, if it was opened meanwhile). */
+  resume(): void {
+    if (!this._inBackground) return;
+    this._inBackground = false;
+    const current = this._current;
+    if (this._disposed || this._failed || !current?.isInitialized) return;
+    this._play(current).catch((error: unknown) => {
+      if (current === this._current && !this._disposed) {
+        AppLogger.warning('Promo video could not play on in the foreground', AREA, error);
+      }
+    });
+  }
+
   /** Releases every controller; later completions change nothing. */
   dispose(): void {
     this._disposed = true;
@@ -63,9 +84,8 @@ export class VideoLoop {
       await controller.initialize();
       controller.setLooping(true);
       controller.setVolume(1.0);
-      await controller.play((refusal) =>
-        AppLogger.warning('Promo video plays muted: the browser refused autoplay with sound', AREA, refusal),
-      );
+      // Opened in the background, it waits for the foreground to start.
+      if (!this._inBackground) await this._play(controller);
     } catch (error) {
       // An open overtaken by a newer one was released on purpose; its failure says nothing.
       if (controller === this._current && !this._disposed) {
@@ -82,6 +102,12 @@ export class VideoLoop {
     }
     if (previous) this._release(previous);
     if (!this._disposed && controller === this._current) this._publish();
+  }
+
+  private _play(controller: VideoController): Promise<void> {
+    return controller.play((refusal) =>
+      AppLogger.warning('Promo video plays muted: the browser refused autoplay with sound', AREA, refusal),
+    );
   }
 
   private _release(controller: VideoController): void {

@@ -205,3 +205,60 @@ describe('VideoLoopPlayer', () => {
     });
   });
 });
+
+describe('VideoLoopPlayer in the background', () => {
+  it('holds the video while the app is in the background and plays on, looping, when it is back', async () => {
+    const { container } = renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
+    await vi.waitFor(() => expect(surfaces(container)[0]?.visible).toBe(true));
+    const video = elements[0]!;
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(0));
+
+    act(() => ports.appLifecycle.pause());
+    expect(video.paused).toBe(true);
+    const heldAt = video.currentTime;
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)));
+    expect(video.currentTime).toBe(heldAt);
+
+    act(() => ports.appLifecycle.resume());
+    await vi.waitFor(() => expect(video.currentTime).toBeGreaterThan(heldAt));
+    expect([video.paused, video.loop]).toEqual([false, true]);
+    expect(critical).not.toHaveBeenCalled();
+  });
+
+  it('takes a move to the background while the video is starting as no failure', async () => {
+    const create = ports.media.createVideoElement;
+    ports.media.createVideoElement = () => {
+      const element = create();
+      const play = element.play.bind(element);
+      // The page is hidden while the first start is still under way.
+      element.play = () => {
+        const starting = play();
+        element.play = play;
+        act(() => ports.appLifecycle.pause());
+        return starting;
+      };
+      return element;
+    };
+    const { container } = renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
+    await vi.waitFor(() => expect(surfaces(container)[0]?.visible).toBe(true));
+    const video = elements[0]!;
+    expect(video.paused).toBe(true);
+    expect(critical).not.toHaveBeenCalled();
+    expect(brandBackground(container)).toBeNull();
+
+    act(() => ports.appLifecycle.resume());
+    await vi.waitFor(() => expect(video.paused).toBe(false));
+  });
+
+  it('does not start a video opened in the background until the app is back', async () => {
+    act(() => ports.appLifecycle.pause());
+    const { container } = renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
+    await vi.waitFor(() => expect(surfaces(container)[0]?.visible).toBe(true));
+    const video = elements[0]!;
+    expect(video.paused).toBe(true);
+
+    act(() => ports.appLifecycle.resume());
+    await vi.waitFor(() => expect(video.paused).toBe(false));
+    expect(video.loop).toBe(true);
+  });
+});

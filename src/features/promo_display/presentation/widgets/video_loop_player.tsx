@@ -8,11 +8,20 @@ import { VideoLoop } from './video_loop';
 
 /** One cached video, looping with sound, covering the screen. */
 export function VideoLoopPlayer({ path }: { path: string }) {
-  const { media } = useUiPorts();
+  const { media, appLifecycle } = useUiPorts();
   const [loop] = useState(() => new VideoLoop(media));
   const snapshot = useSyncExternalStore(loop.subscribe, loop.snapshot);
 
   useEffect(() => loop.setPath(path), [loop, path]);
+  useEffect(() => {
+    if (appLifecycle.inBackground) loop.pause();
+    const stopPaused = appLifecycle.onPaused(() => loop.pause());
+    const stopResumed = appLifecycle.onResumed(() => loop.resume());
+    return () => {
+      stopPaused();
+      stopResumed();
+    };
+  }, [loop, appLifecycle]);
   useEffect(() => () => loop.dispose(), [loop]);
 
   return (

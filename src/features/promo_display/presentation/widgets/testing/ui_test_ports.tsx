@@ -5,6 +5,7 @@ import { SocketConnectionState } from '../../../../../core/enums/socket_connecti
 import { ValueNotifier } from '../../../../../core/state/value_notifier';
 import { realTimers } from '../../../../../core/utils/timers';
 import { type UiPorts, UiPortsProvider } from '../../hooks/ui_ports';
+import { FakeAppLifecycle } from '../../../../../platform/fake/fake_app_lifecycle';
 import type { GamepadPort } from '../../../../../platform/gamepad';
 import { browserMediaPlayback } from '../../../../../platform/media_playback';
 import '../../../../../styles';
@@ -19,6 +20,7 @@ export class FakeGamepad implements GamepadPort {
 
 export interface TestUiPorts extends UiPorts {
   gamepad: FakeGamepad;
+  appLifecycle: FakeAppLifecycle;
   connectionState: ValueNotifier<SocketConnectionState>;
   bannerLevel: ValueNotifier<SocketBannerLevel>;
   isConnected: ValueNotifier<boolean>;
@@ -52,6 +54,7 @@ export function testUiPorts(): TestUiPorts {
     },
     gamepad: new FakeGamepad(),
     timers: realTimers,
+    appLifecycle: new FakeAppLifecycle(),
     connectionState: new ValueNotifier<SocketConnectionState>(SocketConnectionState.idle),
     bannerLevel: new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none),
     isConnected: new ValueNotifier(true),

@@ -1,0 +1,51 @@
+import { chromium } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../tools/chromium';
+import { expect, test } from './fixtures';
+
+test('a restore from the back-forward cache resumes once: one refresh before the channel is back', async ({
+  server,
+}) => {
+  // Playwright turns the back-forward cache off in the browsers it launches; this one keeps it.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      addEventListener('pageshow', (event) => {
+        if (event.persisted)
+          sessionStorage.setItem('restored', String(Number(sessionStorage.getItem('restored')) + 1));
+      });
+    });
+    const seen: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/promo-display/')) seen.push(path.slice('/api/promo-display/'.length));
+    });
+    page.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => {
+        const event = /"event":"(pusher:[a-z_]+)"/.exec(String(frame.payload))?.[1];
+        if (event) seen.push(event);
+      }),
+    );
+    await page.goto(server.url);
+    await expect(page.getByText('Ready. Waiting for this device to be added.')).toBeVisible();
+
+    await page.goto(`${server.url}/portal/`);
+    seen.length = 0;
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('restored'))).toBe('1');
+    await expect(page.getByText('Ready. Waiting for this device to be added.')).toBeVisible();
+    // The cached page's socket was closed on the way out: the channel comes back and refreshes again.
+    await expect.poll(() => seen.filter((entry) => entry === 'me').length).toBe(2);
+    expect(seen.slice(0, seen.indexOf('pusher:subscribe') + 1)).toEqual([
+      'me',
+      'broadcasting/auth',
+      'pusher:subscribe',
+    ]);
+  } finally {
+    await browser.close();
+  }
+});

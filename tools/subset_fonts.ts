@@ -1,0 +1,13 @@
+/**
+ * Writes the packaged fonts: each holds exactly the characters the screens can show. Run it
+ * (`npm run fonts`) after changing a text of the screens; a test fails until the files match.
+ */
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { FONT_DIR, FONT_SUBSETS, makeSubset } from './font_subsets';
+
+for (const subset of FONT_SUBSETS) {
+  const bytes = await makeSubset(subset);
+  await writeFile(join(FONT_DIR, subset.file), bytes);
+  console.log(`${subset.file}: ${(bytes.length / 1024).toFixed(1)} KB`);
+}
