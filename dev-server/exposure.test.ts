@@ -142,6 +142,16 @@ describe('the names a server answers to', () => {
   ] as const)('bound to %s over %s on %d, Host %s gives %s', (bind, scheme, port, header, origin) => {
     expect(new HostPolicy(bind, scheme, port).originFor(header)).toBe(origin);
   });
+
+  it.each([
+    ['127.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['127.0.0.1:9001', null],
+    ['signage-dev.lan:8080', 'http://signage-dev.lan:8080'],
+    ['signage-dev.lan:9000', null],
+  ])('with ALLOWED_HOSTS "signage-dev.lan, 127.0.0.1:9000", Host %s gives %s', (header, origin) => {
+    const policy = new HostPolicy('127.0.0.1', 'http', 8080, ['signage-dev.lan', '127.0.0.1:9000']);
+    expect(policy.originFor(header)).toBe(origin);
+  });
 });
 
 describe('limits', () => {

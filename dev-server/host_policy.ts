@@ -2,6 +2,7 @@ import { hostname, networkInterfaces } from 'node:os';
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+const HOST_AND_PORT = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):\d{1,5}$/i;
 
 export function isLoopbackHost(host: string): boolean {
   const bare = host.toLowerCase().replace(/^\[|\]$/g, '');
@@ -33,6 +34,8 @@ function machineNames(): string[] {
  */
 export class HostPolicy {
   private readonly _names: ReadonlySet<string>;
+  /** "name:port" entries: a proxy in front of this server that passes its own Host on. */
+  private readonly _proxied: ReadonlySet<string>;
 
   constructor(
     bindHost: string,
@@ -40,11 +43,13 @@ export class HostPolicy {
     private _port: number,
     extraNames: readonly string[] = [],
   ) {
-    const names = [...extraNames];
+    const proxied = extraNames.filter((name) => HOST_AND_PORT.test(name));
+    const names = extraNames.filter((name) => !proxied.includes(name));
     if (isWildcardHost(bindHost)) names.push(...LOOPBACK_NAMES, ...machineNames());
     else if (isLoopbackHost(bindHost)) names.push(...LOOPBACK_NAMES, bindHost);
     else names.push(bindHost);
     this._names = new Set(names.map(hostName));
+    this._proxied = new Set(proxied.map((name) => name.toLowerCase()));
   }
 
   set port(port: number) {
@@ -62,9 +67,8 @@ export class HostPolicy {
     if (!match?.[1]) return null;
     const defaultPort = this._scheme === 'https' ? 443 : 80;
     const port = match[2] === undefined ? defaultPort : Number(match[2]);
-    if (port !== this._port) return null;
     const name = hostName(match[1]);
-    if (!this._names.has(name)) return null;
+    if (!this._proxied.has(`${name}:${port}`) && (port !== this._port || !this._names.has(name))) return null;
     return port === defaultPort ? `${this._scheme}://${name}` : `${this._scheme}://${name}:${port}`;
   }
 }

@@ -31,12 +31,14 @@ export class E2eServer {
   private constructor(
     private readonly _dataDir: string,
     private readonly _distDir: string,
+    private readonly _allowedHosts: readonly string[],
   ) {}
 
-  static async start(): Promise<E2eServer> {
+  /** `allowedHosts`: further names (or a proxy's "name:port") the server answers to. */
+  static async start(allowedHosts: readonly string[] = []): Promise<E2eServer> {
     const distDir = process.env[DIST_ENV];
     if (!distDir) throw new Error(`${DIST_ENV} is not set: run the suite through playwright.config.ts`);
-    const server = new E2eServer(await mkdtemp(join(tmpdir(), 'korvel-e2e-data-')), distDir);
+    const server = new E2eServer(await mkdtemp(join(tmpdir(), 'korvel-e2e-data-')), distDir, allowedHosts);
     await server.listen(0);
     return server;
   }
@@ -61,6 +63,7 @@ export class E2eServer {
       dataDir: this._dataDir,
       distDir,
       samples: true,
+      allowedHosts: this._allowedHosts,
       log: (line) => this.logs.push(line),
     });
   }
@@ -174,10 +177,10 @@ export class TokenWatch {
   }
 }
 
-export const test = base.extend<{ server: E2eServer; tokenWatch: TokenWatch }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, provide) => {
-    const server = await E2eServer.start();
+export const test = base.extend<{ allowedHosts: string[]; server: E2eServer; tokenWatch: TokenWatch }>({
+  allowedHosts: [[], { option: true }],
+  server: async ({ allowedHosts }, provide) => {
+    const server = await E2eServer.start(allowedHosts);
     await provide(server);
     await server.dispose();
   },

@@ -5,6 +5,7 @@ import { expect, test } from './fixtures';
 // A name that resolves to this machine but is not loopback to the browser: what a screen on the
 // shop's network sees when it opens the player over plain http.
 const LAN_NAME = 'player.shop.test';
+test.use({ allowedHosts: [LAN_NAME] });
 
 test('a page that is not a secure context says so on the screen, naming the origin and the fix', async ({
   server,

@@ -17,7 +17,8 @@ const test = base.extend<{ host: ShellFaultProxy }>({
     await proxy.close();
   },
   server: async ({ host: proxy }, provide) => {
-    const server = await E2eServer.start();
+    // The host passes the browser's Host on, so the server names it in .env and media URLs.
+    const server = await E2eServer.start([`127.0.0.1:${proxy.port}`]);
     proxy.upstreamPort = server.port;
     await provide(server);
     await server.dispose();
