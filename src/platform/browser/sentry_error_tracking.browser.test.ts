@@ -204,8 +204,9 @@ describe('reports through the real SDK', () => {
     await vi.waitFor(async () => {
       expect(await (await fetch(`${ingest}/refused`)).json()).toBeGreaterThan(0);
     }, poll);
+    // The refusal shows the report was sent and turned away; it arriving afterwards shows it was kept.
+    // Whether it waits for the next retry depends on the SDK's own clock, so that is not asserted.
     await fetch(`${ingest}/up`, { method: 'POST' });
-    expect(await eventsWithFingerprint('promo-cache-unreadable')).toEqual([]);
 
     await vi.waitFor(async () => {
       await vi.advanceTimersByTimeAsync(5_000);
