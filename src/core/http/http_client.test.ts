@@ -190,10 +190,10 @@ describe('receive time-out', () => {
       response.write('first');
       sendMore = () => response.write('second');
     });
-    const client = new HttpClient({ baseUrl: origin, receiveTimeoutMs: 1_000 });
+    const client = new HttpClient({ receiveTimeoutMs: 1_000 });
     const chunks: string[] = [];
     const pending = failure(
-      client.download('/slow', (chunk) => void chunks.push(new TextDecoder().decode(chunk))),
+      client.download(`${origin}/slow`, (chunk) => void chunks.push(new TextDecoder().decode(chunk))),
     );
     await until(() => chunks.length === 1);
     await vi.advanceTimersByTimeAsync(900);

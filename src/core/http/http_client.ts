@@ -267,12 +267,14 @@ export class HttpClient {
 
   /**
    * GETs `url` and hands the body to `sink` as it arrives, never holding it whole. The answer's
-   * data is null; a status outside 200 to 299 fails before anything reaches the sink.
+   * data is null; a status outside 200 to 299 fails before anything reaches the sink. `url` is
+   * absolute and used exactly as given, never joined with the base: a media host's "//" in a
+   * storage key or a signed query is part of the file's name.
    */
   async download(url: string, sink: ChunkSink, options: DownloadOptions = {}): Promise<HttpResponse> {
     try {
       return await this._exchange(
-        joinUrl(this._baseUrl, url),
+        url,
         { method: 'GET', headers: { ...this._headers } },
         options.cancelToken,
         async (response, exchange) => {
@@ -311,7 +313,13 @@ export class HttpClient {
       exchange.arm(this._headWaitMs);
       let response: Response;
       try {
-        response = await this._fetch(url, { ...init, signal: exchange.controller.signal });
+        // Never the browser's HTTP cache: a file replaced under its URL would be answered from a
+        // stale copy until that expired, and every download would be stored twice.
+        response = await this._fetch(url, {
+          ...init,
+          cache: 'no-store',
+          signal: exchange.controller.signal,
+        });
       } catch (error) {
         throw exchange.errorFor(error, this._headWaitMs);
       }
