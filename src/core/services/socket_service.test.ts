@@ -779,6 +779,31 @@ describe('SocketService watchdog', () => {
   });
 });
 
+describe('SocketService when the wall clock steps', () => {
+  const HOUR_MS = 60 * 60 * 1_000;
+
+  it('set back an hour, still pings a silent channel and ends the attempt without a pong', async () => {
+    const h = socketHarness();
+    await h.reach(live);
+    const silent = h.transport;
+    vi.setSystemTime(Date.now() - HOUR_MS);
+    await h.advance(PING_AFTER_SILENCE_MS + WATCHDOG_PERIOD_MS + PONG_TIMEOUT_MS);
+    expect(silent.sent.filter((f) => f === pingFrame)).toHaveLength(1);
+    expect(h.lastCloseReason()).toBe('no pong received');
+  });
+
+  it('set forward an hour, counts an outage of seconds as seconds', async () => {
+    const h = socketHarness();
+    await h.reach(live);
+    h.transport.end();
+    await settle();
+    vi.setSystemTime(Date.now() + HOUR_MS);
+    await h.advance(WATCHDOG_PERIOD_MS);
+    expect(h.service.bannerLevel.value).toBe(SocketBannerLevel.none);
+    expect(warnings.filter((w) => w.startsWith('Socket down for'))).toEqual([]);
+  });
+});
+
 describe('SocketService banner level', () => {
   /** Fails every connect as soon as it is made, and records each published level with its time. */
   async function outage(

@@ -6,6 +6,10 @@ export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
  * after construction still apply.
  */
 export interface Timers {
+  /**
+   * Milliseconds on a monotonic clock, for durations and deadlines only: it is no time of day, and
+   * a wall clock set back or forward (an NTP correction, a first time sync after boot) moves it not.
+   */
   now(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
@@ -14,7 +18,7 @@ export interface Timers {
 }
 
 export const realTimers: Timers = {
-  now: () => Date.now(),
+  now: () => performance.now(),
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),

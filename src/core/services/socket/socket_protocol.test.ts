@@ -52,7 +52,9 @@ function start(secret = 'test-secret'): void {
 
 beforeEach(async () => {
   // Only the service's timers are faked; sockets and promise jobs run for real.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
   vi.spyOn(AppLogger, 'warning').mockImplementation(() => {});
   critical = vi.spyOn(AppLogger, 'critical').mockImplementation(() => {});
   server = await PusherProtocolServer.start();
