@@ -705,6 +705,26 @@ describe('SocketService protocol', () => {
     expect(h.state).toBe(waitingRetry);
   });
 
+  it('a confirmation that comes before the subscribe is sent goes live, and arms no wait after it', async () => {
+    const h = socketHarness();
+    let answer: (auth: SocketChannelAuth) => void = () => {};
+    h.setAuthorize(() => new Promise((resolve) => (answer = resolve)));
+    await h.reach(subscribing);
+    await h.receive(confirmedFrame);
+    expect(h.state).toBe(live);
+    answer(new SocketChannelAuth(TEST_CHANNEL, 'test-key:abc'));
+    await settle();
+    expect(h.transport.sent).toEqual([
+      '{"event":"pusher:subscribe","data":{"auth":"test-key:abc","channel":"private-promo-display.dev-1"}}',
+    ]);
+    h.answerPings();
+    await h.advance(STRICT_SUBSCRIBE_WAIT_MS + CHANNEL_AUTH_TIMEOUT_MS);
+    expect(h.state).toBe(live);
+    expect(h.transports).toHaveLength(1);
+    expect(h.lives).toBe(1);
+    expect(warnings).toEqual([]);
+  });
+
   it('a confirmation during the lenient wait goes live confirmed', async () => {
     const h = socketHarness();
     await h.reach(subscribing);
@@ -919,6 +939,71 @@ describe('SocketService reports through error reporting', () => {
     ]);
     expect(h.state).toBe(live);
     expect(h.transports).toHaveLength(1);
+  });
+});
+
+describe('SocketService on a refused subscribe', () => {
+  const refusal = {
+    event: 'pusher:subscription_error',
+    channel: TEST_CHANNEL,
+    data: JSON.stringify({ type: 'AuthError', error: 'Invalid signature', status: 401 }),
+  };
+
+  it('ends the attempt at once, retries on the back-off and never goes lenient or live', async () => {
+    const h = socketHarness({ random: 0.5 });
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      if (attempt === 0) h.start();
+      else await h.advance(h.retryDelays().at(-1) ?? 0);
+      await settle();
+      h.transport.open();
+      await settle();
+      await h.receive(establishedFrame());
+      await h.receive(refusal);
+      expect(h.state).toBe(waitingRetry);
+      expect(h.transport.disconnectCalls).toBe(1);
+    }
+    expect(h.retryDelays()).toEqual([1_000, 2_000, 4_000, 8_000]);
+    expect(h.lastCloseReason()).toBe(
+      'subscription refused {"type":"AuthError","error":"Invalid signature","status":401}',
+    );
+    await h.advance(STRICT_SUBSCRIBE_WAIT_MS + LENIENT_SUBSCRIBE_WAIT_MS);
+    expect(h.lives).toBe(0);
+    expect(h.states).not.toContain(live);
+    expect(warnings).toEqual([]);
+    expect(critical.mock.calls[0]?.slice(0, 3)).toEqual([
+      'Socket subscription refused',
+      expect.any(Error),
+      'ws-subscription-refused',
+    ]);
+    expect(critical.mock.calls[0]?.[5]).toEqual({
+      channel: TEST_CHANNEL,
+      error_type: 'AuthError',
+      status: 401,
+    });
+  });
+
+  it('sends one report every ten minutes while the server keeps refusing', async () => {
+    vi.restoreAllMocks();
+    const p = fakePlatform();
+    installPlatform(p);
+    await p.errorTracking.init({ dsn: 'https://key@127.0.0.1/1' } as Parameters<
+      typeof p.errorTracking.init
+    >[0]);
+    const h = socketHarness();
+    h.start();
+    for (let second = 0; second < 11 * 60; second += 1) {
+      await settle();
+      if (h.state === connecting) {
+        h.transport.open();
+        await settle();
+        await h.receive(establishedFrame());
+        await h.receive(refusal);
+      }
+      await h.advance(1_000);
+    }
+    expect(h.transports.length).toBeGreaterThan(20);
+    const fingerprints = p.errorTracking.captures.map((c) => c.request.scope?.fingerprint?.[0]);
+    expect(fingerprints).toEqual(['ws-subscription-refused', 'ws-subscription-refused']);
   });
 });
 

@@ -328,6 +328,9 @@ export class SocketService {
       case 'pusher:error':
         this._scheduleReconnect(g, 'server error ' + textOf(jsonField(message, 'data')));
         return;
+      case 'pusher:subscription_error':
+        this._onSubscriptionRefused(g, jsonField(message, 'data'));
+        return;
     }
     if (this._events.has(event)) this._deliverEvent(event, jsonField(message, 'data'));
   }
@@ -387,8 +390,27 @@ export class SocketService {
       return;
     }
     this._channel = auth.channel;
-    if (this._send(subscribeFrame(auth))) this._awaitSubscribeOutcome(g);
-    else this._scheduleReconnect(g, 'subscribe could not be sent');
+    if (!this._send(subscribeFrame(auth))) {
+      this._scheduleReconnect(g, 'subscribe could not be sent');
+      return;
+    }
+    this._awaitSubscribeOutcome(g);
+  }
+
+  /**
+   * A refused subscribe (a bad signature, a channel the server will not serve) is a failed
+   * attempt, not a silent server: it never turns the session lenient, which would go live
+   * unconfirmed on a channel that delivers nothing.
+   */
+  private _onSubscriptionRefused(g: number, data: unknown): void {
+    const detail = typeof data === 'string' ? parsedOrText(data) : data;
+    const error = new Error('subscription_error: ' + textOf(data));
+    AppLogger.critical('Socket subscription refused', error, 'ws-subscription-refused', AREA, error.stack, {
+      channel: this._channel,
+      error_type: isJsonObject(detail) ? (jsonField(detail, 'type') ?? null) : null,
+      status: isJsonObject(detail) ? (jsonField(detail, 'status') ?? null) : null,
+    });
+    this._scheduleReconnect(g, 'subscription refused ' + textOf(data));
   }
 
   /**
@@ -396,6 +418,8 @@ export class SocketService {
    * for the rest of the session: later attempts go live, unconfirmed, after the short wait.
    */
   private _awaitSubscribeOutcome(g: number): void {
+    // A confirmation may have overtaken the subscribe; a channel already live waits for nothing.
+    if (this.connectionState.value !== subscribing) return;
     this._timers.clearTimeout(this._phaseTimer);
     if (this._strictSubscribe) {
       this._phaseTimer = this._timers.setTimeout(() => {
@@ -510,6 +534,14 @@ export class SocketService {
       );
     }
     this.bannerLevel.value = level;
+  }
+}
+
+function parsedOrText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
   }
 }
 
