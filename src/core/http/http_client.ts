@@ -40,6 +40,11 @@ export interface RequestOptions {
 
 export interface DownloadOptions {
   cancelToken?: CancelToken;
+  /**
+   * The longest the whole download may take, head and body; null or absent: no limit. The receive
+   * time-out counts only silences, so a host that sends a byte now and then would never end.
+   */
+  totalTimeoutMs?: number | null;
 }
 
 /**
@@ -127,6 +132,9 @@ class Exchange {
   readonly controller = new AbortController();
   private _abortedAs: HttpErrorKind | null = null;
   private _timer: TimerHandle | undefined;
+  private _deadline: TimerHandle | undefined;
+  private _deadlineMs: number | null = null;
+  private _pastDeadline = false;
   private readonly _onCancel = (): void => this.abort('cancel');
 
   constructor(
@@ -154,9 +162,27 @@ class Exchange {
     this._timer = this._timers.setTimeout(() => this.abort('receiveTimeout'), timeoutMs);
   }
 
+  /** Limits the whole exchange, once; null sets no limit. */
+  armDeadline(totalMs: number | null): void {
+    if (totalMs === null) return;
+    this._deadlineMs = totalMs;
+    this._deadline = this._timers.setTimeout(() => {
+      this._pastDeadline = this._abortedAs === null;
+      this.abort('receiveTimeout');
+    }, totalMs);
+  }
+
   /** The error for a failure of fetch or of a body read. */
   errorFor(error: unknown, timeoutMs: number | null): HttpClientError {
     if (error instanceof HttpClientError) return error;
+    if (this._pastDeadline) {
+      return new HttpClientError(
+        'receiveTimeout',
+        `Not complete within ${String(this._deadlineMs)} ms`,
+        undefined,
+        { cause: error },
+      );
+    }
     switch (this._abortedAs) {
       case 'cancel':
         return new HttpClientError('cancel', 'The request was cancelled', undefined, { cause: error });
@@ -176,6 +202,8 @@ class Exchange {
 
   finish(): void {
     this.arm(null);
+    this._timers.clearTimeout(this._deadline);
+    this._deadline = undefined;
     this._cancelToken?.signal.removeEventListener('abort', this._onCancel);
   }
 }
@@ -246,6 +274,7 @@ export class HttpClient {
         url,
         { method, headers, body },
         options.cancelToken,
+        null,
         async (response, exchange) => {
           const bytes = await this._readAll(response, exchange);
           const answer = decodeResponse(response, bytes);
@@ -277,6 +306,7 @@ export class HttpClient {
         url,
         { method: 'GET', headers: { ...this._headers } },
         options.cancelToken,
+        options.totalTimeoutMs ?? null,
         async (response, exchange) => {
           const answer: HttpResponse = {
             statusCode: response.status,
@@ -305,11 +335,13 @@ export class HttpClient {
     url: string,
     init: RequestInit,
     cancelToken: CancelToken | undefined,
+    totalTimeoutMs: number | null,
     handle: (response: Response, exchange: Exchange) => Promise<HttpResponse>,
   ): Promise<HttpResponse> {
     if (cancelToken?.isCancelled) throw new HttpClientError('cancel', 'The request was cancelled');
     const exchange = new Exchange(this._timers, cancelToken);
     try {
+      exchange.armDeadline(totalTimeoutMs);
       exchange.arm(this._headWaitMs);
       let response: Response;
       try {

@@ -1,12 +1,19 @@
 import { createSHA256 } from 'hash-wasm';
 import type { FileSystemPort, FileWriter } from '../../platform/file_system';
 import { StateError } from '../errors/state_error';
+import type { CancelToken } from '../http/cancel_token';
 import { HttpClient, type FetchFn } from '../http/http_client';
 import type { Timers } from '../utils/timers';
 import { AppLogger } from './app_logger';
 
 export const MEDIA_CONNECT_TIMEOUT_MS = 15_000;
 export const MEDIA_RECEIVE_TIMEOUT_MS = 120_000;
+/**
+ * A download must average at least this rate (256 kbit/s, below any link a screen can play from)
+ * and gets at least the floor, so a host that trickles bytes fails in a bounded time.
+ */
+export const MEDIA_MIN_BYTES_PER_SECOND = 32 * 1024;
+export const MEDIA_DOWNLOAD_FLOOR_MS = 120_000;
 export const MEDIA_CACHE_DIRECTORY = 'promo_media';
 export const PART_SUFFIX = '.part';
 
@@ -14,6 +21,16 @@ const HEX_DIGITS = /^[0-9a-fA-F]+$/;
 // The extension becomes part of a file name: only a short run of letters and digits is taken,
 // anything else (a "/" after a dotted directory, a query-like tail) would change what the path means.
 const USABLE_EXTENSION = /^[A-Za-z0-9]{1,10}$/;
+
+/** The total time a download of `size` bytes may take. */
+export function downloadDeadlineMs(size: number): number {
+  return Math.max(MEDIA_DOWNLOAD_FLOOR_MS, Math.ceil((size * 1000) / MEDIA_MIN_BYTES_PER_SECOND));
+}
+
+export interface EnsureOptions {
+  /** Cancelling it stops the download at once; `ensure` then fails with the kind "cancel". */
+  cancelToken?: CancelToken;
+}
 
 export interface MediaCacheOptions {
   fetch?: FetchFn;
@@ -56,7 +73,7 @@ export class MediaCacheService {
   }
 
   /** The absolute path of the verified file, downloading it unless a file of the right size is there. */
-  async ensure(checksum: string, size: number, url: string): Promise<string> {
+  async ensure(checksum: string, size: number, url: string, options: EnsureOptions = {}): Promise<string> {
     // Such a checksum can never match, and it would become part of a path.
     if (!HEX_DIGITS.test(checksum)) throw new StateError(`checksum mismatch for ${url}`);
     const dir = await this._dir();
@@ -71,13 +88,17 @@ export class MediaCacheService {
       const partWriter = await this._fileSystem.openWrite(part);
       writer = partWriter;
       let received = 0;
-      await this._downloader.download(url, async (chunk) => {
-        received += chunk.byteLength;
-        // A body longer than promised can only fail; stop it before it fills the disk.
-        if (received > size) throw new StateError(`size mismatch for ${url}`);
-        hasher.update(chunk);
-        await partWriter.write(chunk);
-      });
+      await this._downloader.download(
+        url,
+        async (chunk) => {
+          received += chunk.byteLength;
+          // A body longer than promised can only fail; stop it before it fills the disk.
+          if (received > size) throw new StateError(`size mismatch for ${url}`);
+          hasher.update(chunk);
+          await partWriter.write(chunk);
+        },
+        { cancelToken: options.cancelToken, totalTimeoutMs: downloadDeadlineMs(size) },
+      );
       await partWriter.close();
       writer = null;
       if ((await this._fileSystem.fileLength(part)) !== size)
