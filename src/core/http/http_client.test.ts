@@ -247,6 +247,46 @@ describe('download', () => {
   });
 });
 
+describe('answer size limit', () => {
+  const LIMIT = 64 * 1024;
+  const HUGE = 64 * 1024 * 1024;
+
+  it.each([
+    ['declares its length', true],
+    ['streams without a length', false],
+  ])('fails an answer over the limit that %s, before reading it all', async (_label, declared) => {
+    let written = 0;
+    const origin = await serve((_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        ...(declared ? { 'content-length': String(HUGE) } : {}),
+      });
+      const block = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (written < HUGE && response.write(block)) written += block.length;
+        if (written < HUGE) response.once('drain', pump);
+        else response.end();
+      };
+      pump();
+    });
+    const client = new HttpClient({ baseUrl: origin, maxAnswerBytes: LIMIT });
+    const error = await failure(client.get('/me'));
+    expect(error).toMatchObject({
+      kind: 'unknown',
+      message: `The answer is larger than ${LIMIT} bytes`,
+      response: { statusCode: 200, data: null },
+    });
+    expect(written).toBeLessThan(HUGE);
+  });
+
+  it('reads an answer of exactly the limit', async () => {
+    const body = JSON.stringify({ pad: 'x'.repeat(LIMIT - 10) });
+    const origin = await serve((_request, response) => sendJson(response, 200, JSON.parse(body)));
+    const answer = await new HttpClient({ baseUrl: origin, maxAnswerBytes: body.length }).get('/me');
+    expect(answer.data).toEqual(JSON.parse(body));
+  });
+});
+
 describe('error interceptors', () => {
   it('run in order on failures only, and the caller receives what the last passed on', async () => {
     const origin = await serve((request, response) =>

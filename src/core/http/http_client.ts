@@ -27,6 +27,8 @@ export interface HttpClientOptions {
   headers?: Readonly<Record<string, string>>;
   /** The content type of request bodies. */
   contentType?: string;
+  /** The largest answer `request` reads; a longer one fails before it is held whole. Null: no limit. */
+  maxAnswerBytes?: number | null;
   timers?: Timers;
   fetch?: FetchFn;
 }
@@ -225,6 +227,7 @@ export class HttpClient {
   private readonly _receiveTimeoutMs: number | null;
   private readonly _headers: Readonly<Record<string, string>>;
   private readonly _contentType: string | null;
+  private readonly _maxAnswerBytes: number | null;
   private readonly _timers: Timers;
   private readonly _fetch: FetchFn;
 
@@ -237,6 +240,7 @@ export class HttpClient {
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? null;
     this._headers = options.headers ?? {};
     this._contentType = options.contentType ?? null;
+    this._maxAnswerBytes = options.maxAnswerBytes ?? null;
     this._timers = options.timers ?? realTimers;
     // Looked up at call time, so a test may replace the global after the client was made.
     this._fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
@@ -362,11 +366,24 @@ export class HttpClient {
   }
 
   private async _readAll(response: Response, exchange: Exchange): Promise<Uint8Array> {
+    const limit = this._maxAnswerBytes;
+    const tooLarge = (): HttpClientError =>
+      new HttpClientError('unknown', `The answer is larger than ${String(limit)} bytes`, {
+        statusCode: response.status,
+        data: null,
+        headers: headersOf(response),
+      });
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+    if (limit !== null && declared > limit) {
+      await response.body?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
     const parts: Uint8Array[] = [];
     let length = 0;
     await this._stream(response, exchange, (chunk) => {
-      parts.push(chunk.slice());
       length += chunk.byteLength;
+      if (limit !== null && length > limit) throw tooLarge();
+      parts.push(chunk.slice());
     });
     const bytes = new Uint8Array(length);
     let offset = 0;
