@@ -16,6 +16,7 @@ import {
   TEARDOWN_LIMIT_MS,
   WATCHDOG_PERIOD_MS,
 } from './socket/socket_constants';
+import { MAX_FRAME_LENGTH } from './socket/socket_frames';
 import {
   confirmedFrame,
   establishedFrame,
@@ -607,6 +608,15 @@ describe('SocketService protocol', () => {
       frame: new Uint8Array([123, 125]),
       fingerprint: 'ws-frame-decode',
       context: { data_type: 'bytes', data_length: null },
+    },
+    {
+      input: 'an event frame longer than any the protocol carries',
+      frame: JSON.stringify({
+        event: 'promo-display.identify',
+        data: JSON.stringify({ name: 'N'.repeat(MAX_FRAME_LENGTH) }),
+      }),
+      fingerprint: 'ws-frame-decode',
+      context: { data_type: 'string', data_length: MAX_FRAME_LENGTH + 59 },
     },
     {
       input: 'event data that is not JSON',

@@ -2,7 +2,7 @@ import { platform } from '../../platform/platform';
 import { SocketBannerLevel } from '../enums/socket_banner_level';
 import { SocketConnectionState } from '../enums/socket_connection_state';
 import { ValueNotifier } from '../state/value_notifier';
-import { isJsonObject, jsonField, jsonTypeName, textOf } from '../utils/json_value';
+import { cappedTextOf, isJsonObject, jsonField, jsonTypeName } from '../utils/json_value';
 import { realRandom, realTimers, type RandomSource, type TimerHandle, type Timers } from '../utils/timers';
 import { AppLogger } from './app_logger';
 import { backoffDelay } from './socket/backoff';
@@ -326,7 +326,7 @@ export class SocketService {
         this._goLive(true);
         return;
       case 'pusher:error':
-        this._scheduleReconnect(g, 'server error ' + textOf(jsonField(message, 'data')));
+        this._scheduleReconnect(g, 'server error ' + cappedTextOf(jsonField(message, 'data')));
         return;
       case 'pusher:subscription_error':
         this._onSubscriptionRefused(g, jsonField(message, 'data'));
@@ -404,13 +404,19 @@ export class SocketService {
    */
   private _onSubscriptionRefused(g: number, data: unknown): void {
     const detail = typeof data === 'string' ? parsedOrText(data) : data;
-    const error = new Error('subscription_error: ' + textOf(data));
+    const text = cappedTextOf(data);
+    const error = new Error('subscription_error: ' + text);
+    const field = (key: string): unknown => {
+      const value = isJsonObject(detail) ? jsonField(detail, key) : undefined;
+      if (value === undefined || value === null) return null;
+      return typeof value === 'number' ? value : cappedTextOf(value);
+    };
     AppLogger.critical('Socket subscription refused', error, 'ws-subscription-refused', AREA, error.stack, {
       channel: this._channel,
-      error_type: isJsonObject(detail) ? (jsonField(detail, 'type') ?? null) : null,
-      status: isJsonObject(detail) ? (jsonField(detail, 'status') ?? null) : null,
+      error_type: field('type'),
+      status: field('status'),
     });
-    this._scheduleReconnect(g, 'subscription refused ' + textOf(data));
+    this._scheduleReconnect(g, 'subscription refused ' + text);
   }
 
   /**
