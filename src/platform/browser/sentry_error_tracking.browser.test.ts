@@ -84,7 +84,8 @@ describe('reports through the real SDK', () => {
   });
 
   it('send the same error object again after the throttle window, counting what was held back', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    // The throttle runs on the monotonic clock; both clocks move together here.
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: Date.now() });
     const error = new Error('decoder crashed');
     const report = () => AppLogger.critical('Playback failed', error, 'promo-video-playback', 'PLAYER');
     report();
@@ -92,9 +93,9 @@ describe('reports through the real SDK', () => {
       async () => expect(await eventsWithFingerprint('promo-video-playback')).toHaveLength(1),
       poll,
     );
-    vi.setSystemTime(Date.now() + 5 * minute);
+    vi.advanceTimersByTime(5 * minute);
     report();
-    vi.setSystemTime(Date.now() - 5 * minute + REPORT_KEY_INTERVAL_MS + minute);
+    vi.advanceTimersByTime(REPORT_KEY_INTERVAL_MS + minute - 5 * minute);
     report();
 
     await vi.waitFor(
