@@ -84,19 +84,25 @@ describe('reports through the real SDK', () => {
   });
 
   it('send the same error object again after the throttle window, counting what was held back', async () => {
-    // The throttle runs on the monotonic clock; both clocks move together here.
-    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: Date.now() });
     const error = new Error('decoder crashed');
-    const report = () => AppLogger.critical('Playback failed', error, 'promo-video-playback', 'PLAYER');
-    report();
+    const startedAt = performance.now();
+    // The throttle decides before its first wait, on the monotonic clock: only that reading is
+    // moved, so the SDK keeps real time.
+    const reportAt = (elapsedMs: number) => {
+      const clock = vi.spyOn(performance, 'now').mockReturnValue(startedAt + elapsedMs);
+      try {
+        AppLogger.critical('Playback failed', error, 'promo-video-playback', 'PLAYER');
+      } finally {
+        clock.mockRestore();
+      }
+    };
+    reportAt(0);
     await vi.waitFor(
       async () => expect(await eventsWithFingerprint('promo-video-playback')).toHaveLength(1),
       poll,
     );
-    vi.advanceTimersByTime(5 * minute);
-    report();
-    vi.advanceTimersByTime(REPORT_KEY_INTERVAL_MS + minute - 5 * minute);
-    report();
+    reportAt(5 * minute);
+    reportAt(REPORT_KEY_INTERVAL_MS + minute);
 
     await vi.waitFor(
       async () => expect(await eventsWithFingerprint('promo-video-playback')).toHaveLength(2),
