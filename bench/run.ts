@@ -22,6 +22,7 @@ const BENCHMARKS = [
   'long_play',
   'idle_cost',
   'socket_recovery',
+  'hostile_input',
   'fleet',
 ] as const;
 const TIME_LIMIT_MS = 5 * 60_000;

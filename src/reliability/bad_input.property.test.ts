@@ -6,17 +6,23 @@ import { UrlConstants } from '../core/constants/url_constants';
 import { SocketConnectionState } from '../core/enums/socket_connection_state';
 import { CommonException } from '../core/errors/exception';
 import type { FetchFn } from '../core/http/http_client';
-import { APIService } from '../core/services/api_service';
+import { APIService, API_MAX_ANSWER_BYTES } from '../core/services/api_service';
 import { MediaCacheService } from '../core/services/media_cache_service';
 import { SharedPreferencesService } from '../core/services/shared_preferences_service';
 import { SocketAuthService } from '../core/services/socket_auth_service';
 import { APP_EVENTS } from '../core/services/socket/socket_constants';
-import { decodeFrame, eventNameOf, socketIdOf } from '../core/services/socket/socket_frames';
+import {
+  decodeFrame,
+  eventNameOf,
+  MAX_FRAME_LENGTH,
+  socketIdOf,
+} from '../core/services/socket/socket_frames';
 import {
   confirmedFrame,
   establishedFrame,
   socketHarness,
 } from '../core/services/socket/testing/socket_harness';
+import { MAX_TEXT_LENGTH, MAX_URL_LENGTH } from '../core/utils/json_value';
 import { ResponseUtil } from '../core/utils/response_util';
 import { PromoDisplayLocalDataSource } from '../features/promo_display/data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../features/promo_display/data/datasources/promo_display_remote_data_source';
@@ -34,14 +40,27 @@ import { pictureBytes } from '../platform/picture_bytes.test_support';
 import { SimulatedTimers } from '../core/utils/simulated_timers.test_support';
 
 const json = fc.jsonValue({ maxDepth: 3 });
+/** Texts far beyond any real name, code or URL: what a hostile or broken server may send. */
+const hugeText = fc
+  .tuple(
+    fc.integer({ min: MAX_TEXT_LENGTH + 1, max: 2 * MAX_URL_LENGTH }),
+    fc.constantFrom('N', 'é', '\u{1F600}'),
+  )
+  .map(([length, unit]) => unit.repeat(length));
+const text = fc.oneof(json, hugeText);
+/** An answer over the API's size limit, made once: building it per run would dominate the run. */
+const HUGE_ANSWER = JSON.stringify({
+  status: 'SUCCESS',
+  result: { status: 'PAIRED', name: 'N'.repeat(API_MAX_ANSWER_BYTES) },
+});
 
 /** Shapes close to what the server sends, so generated answers reach the readers' deeper rules. */
 const mediaLike = fc.record(
   {
     id: fc.oneof(fc.nat(), json),
     type: fc.oneof(fc.constantFrom('IMAGE', 'VIDEO', 'image', 'GIF'), json),
-    url: fc.oneof(fc.webUrl(), json),
-    checksum: fc.oneof(fc.stringMatching(/^[0-9a-f]{64}$/), json),
+    url: fc.oneof(fc.webUrl(), text),
+    checksum: fc.oneof(fc.stringMatching(/^[0-9a-f]{64}$/), text),
     size: fc.oneof(fc.nat(), json),
     ordinal: fc.oneof(fc.integer(), json),
     duration: json,
@@ -51,7 +70,7 @@ const mediaLike = fc.record(
 const screenLike = fc.record(
   {
     id: fc.oneof(fc.nat(), json),
-    name: json,
+    name: text,
     type: fc.oneof(fc.constantFrom('IMAGE', 'VIDEO'), json),
     image_duration: fc.oneof(fc.nat(), json),
     media: fc.oneof(fc.array(fc.oneof(mediaLike, json), { maxLength: 3 }), json),
@@ -61,9 +80,9 @@ const screenLike = fc.record(
 const statusLike = fc.record(
   {
     status: fc.oneof(fc.constantFrom('PAIRED', 'UNPAIRED', 'paired', 'LOST'), json),
-    code: json,
-    name: json,
-    branch_name: json,
+    code: text,
+    name: text,
+    branch_name: text,
     module_enabled: fc.oneof(fc.boolean(), json),
     token: fc.oneof(fc.string(), json),
     screen: fc.oneof(screenLike, json),
@@ -94,8 +113,20 @@ const answer: fc.Arbitrary<Answer> = fc.record({
     envelope.map((value) => JSON.stringify(value)),
     json.map((value) => JSON.stringify(value)),
     fc.string(),
+    fc.constant(HUGE_ANSWER),
   ),
 });
+
+/** Every text a record carries stays within its limit, whatever the server sent. */
+function expectBoundedTexts(record: DeviceStatusModel | PlaylistModel): void {
+  const texts =
+    record instanceof DeviceStatusModel
+      ? [record.code, record.name, record.branchName]
+      : [record.screen?.name, ...(record.screen?.media ?? []).flatMap((m) => [m.checksum, m.localPath])];
+  for (const t of texts) expect(t?.length ?? 0).toBeLessThanOrEqual(MAX_TEXT_LENGTH);
+  if (record instanceof PlaylistModel)
+    for (const m of record.screen?.media ?? []) expect(m.url.length).toBeLessThanOrEqual(MAX_URL_LENGTH);
+}
 
 function respond({ status, contentType, body }: Answer): Response {
   const empty = status === 204 || status === 302;
@@ -208,6 +239,24 @@ describe('the response envelope', () => {
   });
 });
 
+describe('the record readers', () => {
+  it('keep every text of any status, playlist or promo within its limit', () => {
+    fc.assert(
+      fc.property(statusLike, screenLike, (status, screen) => {
+        expectBoundedTexts(DeviceStatusModel.fromMap(status));
+        let playlist: PlaylistModel;
+        try {
+          playlist = PlaylistModel.fromMap({ status: 'PAIRED', screen });
+        } catch (error) {
+          expect(error).toBeInstanceOf(TypeError);
+          return;
+        }
+        expectBoundedTexts(playlist);
+      }),
+    );
+  });
+});
+
 describe('the API readers over the real HTTP client', () => {
   function remote(fetch: FetchFn) {
     const api = new APIService({
@@ -244,6 +293,7 @@ describe('the API readers over the real HTTP client', () => {
             expect(record).toBeInstanceOf(
               record instanceof PlaylistModel ? PlaylistModel : DeviceStatusModel,
             );
+            expectBoundedTexts(record);
             if ('token' in result) expect(result.token).not.toBe('');
           } catch (error) {
             expectDocumentedFailure(error, typeErrorAllowed);
@@ -320,6 +370,10 @@ describe('socket frames', () => {
       .map((value) => JSON.stringify(value)),
     fc.uint8Array({ maxLength: 16 }),
     json,
+    hugeText.map((name) =>
+      JSON.stringify({ event: 'promo-display.identify', data: JSON.stringify({ name }) }),
+    ),
+    fc.constant(JSON.stringify({ event: 'promo-display.updated', data: 'N'.repeat(MAX_FRAME_LENGTH) })),
   );
 
   it('decode to a JSON object or a failure that says why, and their fields read without failing', () => {
@@ -331,9 +385,8 @@ describe('socket frames', () => {
           expect(decoded.error.message).not.toBe('');
           return;
         }
-        expect(typeof eventNameOf(decoded.message)).toBe('string');
-        const socketId = socketIdOf(decoded.message);
-        if (socketId !== null) expect(typeof socketId).toBe('string');
+        expect(eventNameOf(decoded.message).length).toBeLessThanOrEqual(MAX_TEXT_LENGTH);
+        expect(socketIdOf(decoded.message)?.length ?? 0).toBeLessThanOrEqual(MAX_TEXT_LENGTH);
       }),
     );
   });
@@ -426,7 +479,7 @@ describe('the controller under any server answers', () => {
 
   const liveEvent = fc.record({
     name: fc.constantFrom('promo-display.unpaired', 'promo-display.identify', 'promo-display.nothing'),
-    data: fc.oneof(json, fc.record({ code: json, name: json }, { requiredKeys: [] })),
+    data: fc.oneof(json, fc.record({ code: text, name: text }, { requiredKeys: [] })),
   });
 
   it('shows the server promo once the server answers well, whatever came before', async () => {
@@ -474,7 +527,14 @@ describe('the controller under any server answers', () => {
           );
           try {
             await cubit.start();
-            for (const event of events) if (socket.starts.length > 0) socket.event(event.name, event.data);
+            for (const event of events) {
+              if (socket.starts.length === 0) continue;
+              socket.event(event.name, event.data);
+              const { code, identifyName } = cubit.state;
+              expect(Math.max(code?.length ?? 0, identifyName?.length ?? 0)).toBeLessThanOrEqual(
+                MAX_TEXT_LENGTH,
+              );
+            }
             while (pending.length > 0) await cubit.refresh();
             broken = false;
             await timers.advance(300_000 + 900_000);

@@ -190,10 +190,10 @@ describe('receive time-out', () => {
       response.write('first');
       sendMore = () => response.write('second');
     });
-    const client = new HttpClient({ baseUrl: origin, receiveTimeoutMs: 1_000 });
+    const client = new HttpClient({ receiveTimeoutMs: 1_000 });
     const chunks: string[] = [];
     const pending = failure(
-      client.download('/slow', (chunk) => void chunks.push(new TextDecoder().decode(chunk))),
+      client.download(`${origin}/slow`, (chunk) => void chunks.push(new TextDecoder().decode(chunk))),
     );
     await until(() => chunks.length === 1);
     await vi.advanceTimersByTimeAsync(900);
@@ -244,6 +244,46 @@ describe('download', () => {
       })
       .catch((e: unknown) => e);
     expect(error).toBe(diskFull);
+  });
+});
+
+describe('answer size limit', () => {
+  const LIMIT = 64 * 1024;
+  const HUGE = 64 * 1024 * 1024;
+
+  it.each([
+    ['declares its length', true],
+    ['streams without a length', false],
+  ])('fails an answer over the limit that %s, before reading it all', async (_label, declared) => {
+    let written = 0;
+    const origin = await serve((_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        ...(declared ? { 'content-length': String(HUGE) } : {}),
+      });
+      const block = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (written < HUGE && response.write(block)) written += block.length;
+        if (written < HUGE) response.once('drain', pump);
+        else response.end();
+      };
+      pump();
+    });
+    const client = new HttpClient({ baseUrl: origin, maxAnswerBytes: LIMIT });
+    const error = await failure(client.get('/me'));
+    expect(error).toMatchObject({
+      kind: 'unknown',
+      message: `The answer is larger than ${LIMIT} bytes`,
+      response: { statusCode: 200, data: null },
+    });
+    expect(written).toBeLessThan(HUGE);
+  });
+
+  it('reads an answer of exactly the limit', async () => {
+    const body = JSON.stringify({ pad: 'x'.repeat(LIMIT - 10) });
+    const origin = await serve((_request, response) => sendJson(response, 200, JSON.parse(body)));
+    const answer = await new HttpClient({ baseUrl: origin, maxAnswerBytes: body.length }).get('/me');
+    expect(answer.data).toEqual(JSON.parse(body));
   });
 });
 

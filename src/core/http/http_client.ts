@@ -27,6 +27,8 @@ export interface HttpClientOptions {
   headers?: Readonly<Record<string, string>>;
   /** The content type of request bodies. */
   contentType?: string;
+  /** The largest answer `request` reads; a longer one fails before it is held whole. Null: no limit. */
+  maxAnswerBytes?: number | null;
   timers?: Timers;
   fetch?: FetchFn;
 }
@@ -40,6 +42,11 @@ export interface RequestOptions {
 
 export interface DownloadOptions {
   cancelToken?: CancelToken;
+  /**
+   * The longest the whole download may take, head and body; null or absent: no limit. The receive
+   * time-out counts only silences, so a host that sends a byte now and then would never end.
+   */
+  totalTimeoutMs?: number | null;
 }
 
 /**
@@ -127,6 +134,9 @@ class Exchange {
   readonly controller = new AbortController();
   private _abortedAs: HttpErrorKind | null = null;
   private _timer: TimerHandle | undefined;
+  private _deadline: TimerHandle | undefined;
+  private _deadlineMs: number | null = null;
+  private _pastDeadline = false;
   private readonly _onCancel = (): void => this.abort('cancel');
 
   constructor(
@@ -154,9 +164,27 @@ class Exchange {
     this._timer = this._timers.setTimeout(() => this.abort('receiveTimeout'), timeoutMs);
   }
 
+  /** Limits the whole exchange, once; null sets no limit. */
+  armDeadline(totalMs: number | null): void {
+    if (totalMs === null) return;
+    this._deadlineMs = totalMs;
+    this._deadline = this._timers.setTimeout(() => {
+      this._pastDeadline = this._abortedAs === null;
+      this.abort('receiveTimeout');
+    }, totalMs);
+  }
+
   /** The error for a failure of fetch or of a body read. */
   errorFor(error: unknown, timeoutMs: number | null): HttpClientError {
     if (error instanceof HttpClientError) return error;
+    if (this._pastDeadline) {
+      return new HttpClientError(
+        'receiveTimeout',
+        `Not complete within ${String(this._deadlineMs)} ms`,
+        undefined,
+        { cause: error },
+      );
+    }
     switch (this._abortedAs) {
       case 'cancel':
         return new HttpClientError('cancel', 'The request was cancelled', undefined, { cause: error });
@@ -176,6 +204,8 @@ class Exchange {
 
   finish(): void {
     this.arm(null);
+    this._timers.clearTimeout(this._deadline);
+    this._deadline = undefined;
     this._cancelToken?.signal.removeEventListener('abort', this._onCancel);
   }
 }
@@ -197,6 +227,7 @@ export class HttpClient {
   private readonly _receiveTimeoutMs: number | null;
   private readonly _headers: Readonly<Record<string, string>>;
   private readonly _contentType: string | null;
+  private readonly _maxAnswerBytes: number | null;
   private readonly _timers: Timers;
   private readonly _fetch: FetchFn;
 
@@ -209,6 +240,7 @@ export class HttpClient {
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? null;
     this._headers = options.headers ?? {};
     this._contentType = options.contentType ?? null;
+    this._maxAnswerBytes = options.maxAnswerBytes ?? null;
     this._timers = options.timers ?? realTimers;
     // Looked up at call time, so a test may replace the global after the client was made.
     this._fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
@@ -246,6 +278,7 @@ export class HttpClient {
         url,
         { method, headers, body },
         options.cancelToken,
+        null,
         async (response, exchange) => {
           const bytes = await this._readAll(response, exchange);
           const answer = decodeResponse(response, bytes);
@@ -267,14 +300,17 @@ export class HttpClient {
 
   /**
    * GETs `url` and hands the body to `sink` as it arrives, never holding it whole. The answer's
-   * data is null; a status outside 200 to 299 fails before anything reaches the sink.
+   * data is null; a status outside 200 to 299 fails before anything reaches the sink. `url` is
+   * absolute and used exactly as given, never joined with the base: a media host's "//" in a
+   * storage key or a signed query is part of the file's name.
    */
   async download(url: string, sink: ChunkSink, options: DownloadOptions = {}): Promise<HttpResponse> {
     try {
       return await this._exchange(
-        joinUrl(this._baseUrl, url),
+        url,
         { method: 'GET', headers: { ...this._headers } },
         options.cancelToken,
+        options.totalTimeoutMs ?? null,
         async (response, exchange) => {
           const answer: HttpResponse = {
             statusCode: response.status,
@@ -303,15 +339,23 @@ export class HttpClient {
     url: string,
     init: RequestInit,
     cancelToken: CancelToken | undefined,
+    totalTimeoutMs: number | null,
     handle: (response: Response, exchange: Exchange) => Promise<HttpResponse>,
   ): Promise<HttpResponse> {
     if (cancelToken?.isCancelled) throw new HttpClientError('cancel', 'The request was cancelled');
     const exchange = new Exchange(this._timers, cancelToken);
     try {
+      exchange.armDeadline(totalTimeoutMs);
       exchange.arm(this._headWaitMs);
       let response: Response;
       try {
-        response = await this._fetch(url, { ...init, signal: exchange.controller.signal });
+        // Never the browser's HTTP cache: a file replaced under its URL would be answered from a
+        // stale copy until that expired, and every download would be stored twice.
+        response = await this._fetch(url, {
+          ...init,
+          cache: 'no-store',
+          signal: exchange.controller.signal,
+        });
       } catch (error) {
         throw exchange.errorFor(error, this._headWaitMs);
       }
@@ -322,11 +366,24 @@ export class HttpClient {
   }
 
   private async _readAll(response: Response, exchange: Exchange): Promise<Uint8Array> {
+    const limit = this._maxAnswerBytes;
+    const tooLarge = (): HttpClientError =>
+      new HttpClientError('unknown', `The answer is larger than ${String(limit)} bytes`, {
+        statusCode: response.status,
+        data: null,
+        headers: headersOf(response),
+      });
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+    if (limit !== null && declared > limit) {
+      await response.body?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
     const parts: Uint8Array[] = [];
     let length = 0;
     await this._stream(response, exchange, (chunk) => {
-      parts.push(chunk.slice());
       length += chunk.byteLength;
+      if (limit !== null && length > limit) throw tooLarge();
+      parts.push(chunk.slice());
     });
     const bytes = new Uint8Array(length);
     let offset = 0;

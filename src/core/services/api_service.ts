@@ -13,6 +13,8 @@ import { DeviceIdService } from './device_id_service';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
 export const API_RECEIVE_TIMEOUT_MS = 10_000;
+/** Hundreds of times a real answer (a playlist of a thousand files is well under 1 MiB). */
+export const API_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export interface APIServicePorts {
   deviceId?: () => Promise<string>;
@@ -65,6 +67,7 @@ export class APIService {
         connectTimeoutMs: API_CONNECT_TIMEOUT_MS,
         receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS,
         contentType: 'application/json',
+        maxAnswerBytes: API_MAX_ANSWER_BYTES,
         headers,
         fetch: this._fetch,
         timers: this._timers,

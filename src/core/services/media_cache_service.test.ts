@@ -14,7 +14,14 @@ import {
   type TestServer,
 } from '../http/http_test_server.test_support';
 import { AppLogger } from './app_logger';
-import { MEDIA_RECEIVE_TIMEOUT_MS, MediaCacheService, StorageFullError } from './media_cache_service';
+import { CancelToken } from '../http/cancel_token';
+import {
+  MEDIA_DOWNLOAD_FLOOR_MS,
+  MEDIA_MIN_BYTES_PER_SECOND,
+  MEDIA_RECEIVE_TIMEOUT_MS,
+  MediaCacheService,
+  StorageFullError,
+} from './media_cache_service';
 
 const BODY = Buffer.from('a small picture, pretend it is a jpeg');
 const SUM = createHash('sha256').update(BODY).digest('hex');
@@ -125,6 +132,61 @@ describe('ensure over Node files', () => {
     while (settled === null) await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBeInstanceOf(HttpClientError);
     expect(settled).toMatchObject({ kind: 'receiveTimeout' });
+    expect(await cacheFiles()).toEqual([]);
+  });
+});
+
+describe('a download that trickles', () => {
+  /** A host that sends the head at once and then one byte whenever the test calls `drip`. */
+  function trickling(): { drip: () => void; reached: Promise<void> } {
+    let drip = (): void => undefined;
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    respond = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.flushHeaders();
+      drip = () => void response.write('x');
+      arrived();
+    };
+    return { drip: () => drip(), reached };
+  }
+
+  const ioTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ['a small file', 1_000, MEDIA_DOWNLOAD_FLOOR_MS],
+    ['a 20 MiB video', 20 * 1024 * 1024, (20 * 1024 * 1024 * 1000) / MEDIA_MIN_BYTES_PER_SECOND],
+  ])('fails %s at its total deadline though a byte comes every 2 s', async (_label, size, deadlineMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const host = trickling();
+    let settled: unknown = null;
+    void cache.ensure(SUM, size, `${server.origin}/m/trickle.mp4`).catch((e: unknown) => (settled = e));
+    await host.reached;
+    for (let elapsed = 0; elapsed < deadlineMs - 1;) {
+      host.drip();
+      const step = Math.min(2_000, deadlineMs - 1 - elapsed);
+      await vi.advanceTimersByTimeAsync(step);
+      elapsed += step;
+    }
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    while (settled === null) await ioTurn();
+    expect(settled).toBeInstanceOf(HttpClientError);
+    expect(settled).toMatchObject({ kind: 'receiveTimeout' });
+    expect(await cacheFiles()).toEqual([]);
+  });
+
+  it('gives up at once when its cancel token is cancelled mid-body, leaving nothing', async () => {
+    const host = trickling();
+    const token = new CancelToken();
+    const pending = cache
+      .ensure(SUM, 1_000, `${server.origin}/m/trickle.mp4`, { cancelToken: token })
+      .catch((e: unknown) => e);
+    await host.reached;
+    host.drip();
+    for (let turn = 0; turn < 10; turn += 1) await ioTurn();
+    token.cancel();
+    expect(await pending).toMatchObject({ kind: 'cancel' });
     expect(await cacheFiles()).toEqual([]);
   });
 });

@@ -1,14 +1,20 @@
 import { createSHA256 } from 'hash-wasm';
 import { isStorageFull, type FileSystemPort, type FileWriter } from '../../platform/file_system';
 import { fitsPixelCap, imageHeaderBytes, readImageHeader } from '../../platform/image_header';
-import type { CancelToken } from '../http/cancel_token';
 import { StateError } from '../errors/state_error';
+import type { CancelToken } from '../http/cancel_token';
 import { HttpClient, type FetchFn } from '../http/http_client';
 import type { Timers } from '../utils/timers';
 import { AppLogger } from './app_logger';
 
 export const MEDIA_CONNECT_TIMEOUT_MS = 15_000;
 export const MEDIA_RECEIVE_TIMEOUT_MS = 120_000;
+/**
+ * A download must average at least this rate (256 kbit/s, below any link a screen can play from)
+ * and gets at least the floor, so a host that trickles bytes fails in a bounded time.
+ */
+export const MEDIA_MIN_BYTES_PER_SECOND = 32 * 1024;
+export const MEDIA_DOWNLOAD_FLOOR_MS = 120_000;
 export const MEDIA_CACHE_DIRECTORY = 'promo_media';
 export const PART_SUFFIX = '.part';
 
@@ -29,8 +35,14 @@ export interface RoomForDownload {
   giveUpPlaying(): Promise<void>;
 }
 
+/** The total time a download of `size` bytes may take. */
+export function downloadDeadlineMs(size: number): number {
+  return Math.max(MEDIA_DOWNLOAD_FLOOR_MS, Math.ceil((size * 1000) / MEDIA_MIN_BYTES_PER_SECOND));
+}
+
 export interface EnsureOptions {
   room?: RoomForDownload;
+  /** Cancelling it stops the download at once; `ensure` then fails with the kind "cancel". */
   cancelToken?: CancelToken;
 }
 
@@ -139,7 +151,7 @@ export class MediaCacheService {
           hasher.update(chunk);
           await partWriter.write(chunk);
         },
-        { cancelToken },
+        { cancelToken, totalTimeoutMs: downloadDeadlineMs(size) },
       );
       await partWriter.close();
       writer = null;

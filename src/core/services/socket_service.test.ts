@@ -16,6 +16,7 @@ import {
   TEARDOWN_LIMIT_MS,
   WATCHDOG_PERIOD_MS,
 } from './socket/socket_constants';
+import { MAX_FRAME_LENGTH } from './socket/socket_frames';
 import {
   confirmedFrame,
   establishedFrame,
@@ -611,6 +612,15 @@ describe('SocketService protocol', () => {
       context: { data_type: 'bytes', data_length: null },
     },
     {
+      input: 'an event frame longer than any the protocol carries',
+      frame: JSON.stringify({
+        event: 'promo-display.identify',
+        data: JSON.stringify({ name: 'N'.repeat(MAX_FRAME_LENGTH) }),
+      }),
+      fingerprint: 'ws-frame-decode',
+      context: { data_type: 'string', data_length: MAX_FRAME_LENGTH + 59 },
+    },
+    {
       input: 'event data that is not JSON',
       frame: { event: 'promo-display.updated', data: '{oops' },
       fingerprint: 'ws-event-data-decode',
@@ -707,6 +717,26 @@ describe('SocketService protocol', () => {
     expect(h.state).toBe(waitingRetry);
   });
 
+  it('a confirmation that comes before the subscribe is sent goes live, and arms no wait after it', async () => {
+    const h = socketHarness();
+    let answer: (auth: SocketChannelAuth) => void = () => {};
+    h.setAuthorize(() => new Promise((resolve) => (answer = resolve)));
+    await h.reach(subscribing);
+    await h.receive(confirmedFrame);
+    expect(h.state).toBe(live);
+    answer(new SocketChannelAuth(TEST_CHANNEL, 'test-key:abc'));
+    await settle();
+    expect(h.transport.sent).toEqual([
+      '{"event":"pusher:subscribe","data":{"auth":"test-key:abc","channel":"private-promo-display.dev-1"}}',
+    ]);
+    h.answerPings();
+    await h.advance(STRICT_SUBSCRIBE_WAIT_MS + CHANNEL_AUTH_TIMEOUT_MS);
+    expect(h.state).toBe(live);
+    expect(h.transports).toHaveLength(1);
+    expect(h.lives).toBe(1);
+    expect(warnings).toEqual([]);
+  });
+
   it('a confirmation during the lenient wait goes live confirmed', async () => {
     const h = socketHarness();
     await h.reach(subscribing);
@@ -778,6 +808,31 @@ describe('SocketService watchdog', () => {
     await s.advance(PING_AFTER_SILENCE_MS);
     expect(s.state).toBe(waitingRetry);
     expect(s.lastCloseReason()).toBe('ping could not be sent');
+  });
+});
+
+describe('SocketService when the wall clock steps', () => {
+  const HOUR_MS = 60 * 60 * 1_000;
+
+  it('set back an hour, still pings a silent channel and ends the attempt without a pong', async () => {
+    const h = socketHarness();
+    await h.reach(live);
+    const silent = h.transport;
+    vi.setSystemTime(Date.now() - HOUR_MS);
+    await h.advance(PING_AFTER_SILENCE_MS + WATCHDOG_PERIOD_MS + PONG_TIMEOUT_MS);
+    expect(silent.sent.filter((f) => f === pingFrame)).toHaveLength(1);
+    expect(h.lastCloseReason()).toBe('no pong received');
+  });
+
+  it('set forward an hour, counts an outage of seconds as seconds', async () => {
+    const h = socketHarness();
+    await h.reach(live);
+    h.transport.end();
+    await settle();
+    vi.setSystemTime(Date.now() + HOUR_MS);
+    await h.advance(WATCHDOG_PERIOD_MS);
+    expect(h.service.bannerLevel.value).toBe(SocketBannerLevel.none);
+    expect(warnings.filter((w) => w.startsWith('Socket down for'))).toEqual([]);
   });
 });
 
@@ -896,6 +951,71 @@ describe('SocketService reports through error reporting', () => {
     ]);
     expect(h.state).toBe(live);
     expect(h.transports).toHaveLength(1);
+  });
+});
+
+describe('SocketService on a refused subscribe', () => {
+  const refusal = {
+    event: 'pusher:subscription_error',
+    channel: TEST_CHANNEL,
+    data: JSON.stringify({ type: 'AuthError', error: 'Invalid signature', status: 401 }),
+  };
+
+  it('ends the attempt at once, retries on the back-off and never goes lenient or live', async () => {
+    const h = socketHarness({ random: 0.5 });
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      if (attempt === 0) h.start();
+      else await h.advance(h.retryDelays().at(-1) ?? 0);
+      await settle();
+      h.transport.open();
+      await settle();
+      await h.receive(establishedFrame());
+      await h.receive(refusal);
+      expect(h.state).toBe(waitingRetry);
+      expect(h.transport.disconnectCalls).toBe(1);
+    }
+    expect(h.retryDelays()).toEqual([1_000, 2_000, 4_000, 8_000]);
+    expect(h.lastCloseReason()).toBe(
+      'subscription refused {"type":"AuthError","error":"Invalid signature","status":401}',
+    );
+    await h.advance(STRICT_SUBSCRIBE_WAIT_MS + LENIENT_SUBSCRIBE_WAIT_MS);
+    expect(h.lives).toBe(0);
+    expect(h.states).not.toContain(live);
+    expect(warnings).toEqual([]);
+    expect(critical.mock.calls[0]?.slice(0, 3)).toEqual([
+      'Socket subscription refused',
+      expect.any(Error),
+      'ws-subscription-refused',
+    ]);
+    expect(critical.mock.calls[0]?.[5]).toEqual({
+      channel: TEST_CHANNEL,
+      error_type: 'AuthError',
+      status: 401,
+    });
+  });
+
+  it('sends one report every ten minutes while the server keeps refusing', async () => {
+    vi.restoreAllMocks();
+    const p = fakePlatform();
+    installPlatform(p);
+    await p.errorTracking.init({ dsn: 'https://key@127.0.0.1/1' } as Parameters<
+      typeof p.errorTracking.init
+    >[0]);
+    const h = socketHarness();
+    h.start();
+    for (let second = 0; second < 11 * 60; second += 1) {
+      await settle();
+      if (h.state === connecting) {
+        h.transport.open();
+        await settle();
+        await h.receive(establishedFrame());
+        await h.receive(refusal);
+      }
+      await h.advance(1_000);
+    }
+    expect(h.transports.length).toBeGreaterThan(20);
+    const fingerprints = p.errorTracking.captures.map((c) => c.request.scope?.fingerprint?.[0]);
+    expect(fingerprints).toEqual(['ws-subscription-refused', 'ws-subscription-refused']);
   });
 });
 

@@ -2,7 +2,7 @@ import { platform } from '../../platform/platform';
 import { SocketBannerLevel } from '../enums/socket_banner_level';
 import { SocketConnectionState } from '../enums/socket_connection_state';
 import { ValueNotifier } from '../state/value_notifier';
-import { isJsonObject, jsonField, jsonTypeName, textOf } from '../utils/json_value';
+import { cappedTextOf, isJsonObject, jsonField, jsonTypeName } from '../utils/json_value';
 import { realRandom, realTimers, type RandomSource, type TimerHandle, type Timers } from '../utils/timers';
 import { AppLogger } from './app_logger';
 import { backoffDelay } from './socket/backoff';
@@ -329,7 +329,10 @@ export class SocketService {
         this._goLive(true);
         return;
       case 'pusher:error':
-        this._scheduleReconnect(g, 'server error ' + textOf(jsonField(message, 'data')));
+        this._scheduleReconnect(g, 'server error ' + cappedTextOf(jsonField(message, 'data')));
+        return;
+      case 'pusher:subscription_error':
+        this._onSubscriptionRefused(g, jsonField(message, 'data'));
         return;
     }
     if (this._events.has(event)) this._deliverEvent(event, jsonField(message, 'data'));
@@ -390,8 +393,33 @@ export class SocketService {
       return;
     }
     this._channel = auth.channel;
-    if (this._send(subscribeFrame(auth))) this._awaitSubscribeOutcome(g);
-    else this._scheduleReconnect(g, 'subscribe could not be sent');
+    if (!this._send(subscribeFrame(auth))) {
+      this._scheduleReconnect(g, 'subscribe could not be sent');
+      return;
+    }
+    this._awaitSubscribeOutcome(g);
+  }
+
+  /**
+   * A refused subscribe (a bad signature, a channel the server will not serve) is a failed
+   * attempt, not a silent server: it never turns the session lenient, which would go live
+   * unconfirmed on a channel that delivers nothing.
+   */
+  private _onSubscriptionRefused(g: number, data: unknown): void {
+    const detail = typeof data === 'string' ? parsedOrText(data) : data;
+    const text = cappedTextOf(data);
+    const error = new Error('subscription_error: ' + text);
+    const field = (key: string): unknown => {
+      const value = isJsonObject(detail) ? jsonField(detail, key) : undefined;
+      if (value === undefined || value === null) return null;
+      return typeof value === 'number' ? value : cappedTextOf(value);
+    };
+    AppLogger.critical('Socket subscription refused', error, 'ws-subscription-refused', AREA, error.stack, {
+      channel: this._channel,
+      error_type: field('type'),
+      status: field('status'),
+    });
+    this._scheduleReconnect(g, 'subscription refused ' + text);
   }
 
   /**
@@ -399,6 +427,8 @@ export class SocketService {
    * for the rest of the session: later attempts go live, unconfirmed, after the short wait.
    */
   private _awaitSubscribeOutcome(g: number): void {
+    // A confirmation may have overtaken the subscribe; a channel already live waits for nothing.
+    if (this.connectionState.value !== subscribing) return;
     this._timers.clearTimeout(this._phaseTimer);
     if (this._strictSubscribe) {
       this._phaseTimer = this._timers.setTimeout(() => {
@@ -513,6 +543,14 @@ export class SocketService {
       );
     }
     this.bannerLevel.value = level;
+  }
+}
+
+function parsedOrText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
   }
 }
 

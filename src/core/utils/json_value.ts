@@ -26,3 +26,26 @@ export function jsonTypeName(value: unknown): string {
   if (Array.isArray(value)) return 'array';
   return typeof value;
 }
+
+/**
+ * The longest text kept from the server or a frame: far above any real name or code, far below a
+ * text that would hold up the screen's layout.
+ */
+export const MAX_TEXT_LENGTH = 256;
+/** Media URLs carry storage keys and signed queries, so they get more room. */
+export const MAX_URL_LENGTH = 16_384;
+
+/** `text` cut to at most `max` characters, ending in "…" when it was longer, as the screens cut names. */
+export function capText(text: string, max: number = MAX_TEXT_LENGTH): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  // A surrogate pair is one character: never keep half of it.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + '\u2026';
+}
+
+/** The text form of a JSON value, capped. */
+export function cappedTextOf(value: unknown, max: number = MAX_TEXT_LENGTH): string {
+  return capText(textOf(value), max);
+}

@@ -6,6 +6,11 @@ export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
  * after construction still apply.
  */
 export interface Timers {
+  /**
+   * Milliseconds on a monotonic clock, for durations and deadlines: a wall clock set back or
+   * forward (an NTP correction, a first time sync after boot) moves it not. It counts from the
+   * time of day the page started, so readings kept across a reload of the page still compare.
+   */
   now(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
@@ -14,7 +19,7 @@ export interface Timers {
 }
 
 export const realTimers: Timers = {
-  now: () => Date.now(),
+  now: () => performance.timeOrigin + performance.now(),
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),

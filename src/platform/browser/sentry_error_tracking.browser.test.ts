@@ -99,18 +99,25 @@ describe('reports through the real SDK', () => {
   });
 
   it('send the same error object again after the throttle window, with its stack and the count held back', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     const error = new Error('decoder crashed');
-    const report = () => AppLogger.critical('Playback failed', error, 'promo-video-playback', 'PLAYER');
-    report();
+    const startedAt = performance.now();
+    // The throttle decides before its first wait, on the monotonic clock: only that reading is
+    // moved, so the SDK keeps real time.
+    const reportAt = (elapsedMs: number) => {
+      const clock = vi.spyOn(performance, 'now').mockReturnValue(startedAt + elapsedMs);
+      try {
+        AppLogger.critical('Playback failed', error, 'promo-video-playback', 'PLAYER');
+      } finally {
+        clock.mockRestore();
+      }
+    };
+    reportAt(0);
     await vi.waitFor(
       async () => expect(await eventsWithFingerprint('promo-video-playback')).toHaveLength(1),
       poll,
     );
-    vi.setSystemTime(Date.now() + 5 * minute);
-    report();
-    vi.setSystemTime(Date.now() - 5 * minute + REPORT_KEY_INTERVAL_MS + minute);
-    report();
+    reportAt(5 * minute);
+    reportAt(REPORT_KEY_INTERVAL_MS + minute);
 
     await vi.waitFor(
       async () => expect(await eventsWithFingerprint('promo-video-playback')).toHaveLength(2),
@@ -123,12 +130,13 @@ describe('reports through the real SDK', () => {
   });
 
   it('send a report that recurs from one place again ten minutes later, with its stack', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    // The throttle runs on the monotonic clock: move it (and the date) without faking any timer.
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: Date.now() });
     const decodeFailed = () =>
       AppLogger.critical('Frame decode failed', new Error('bad frame'), 'ws-frame-decode', 'WS');
     for (let i = 0; i < 2; i++) {
       decodeFailed();
-      vi.setSystemTime(Date.now() + REPORT_KEY_INTERVAL_MS);
+      vi.advanceTimersByTime(REPORT_KEY_INTERVAL_MS);
     }
 
     await vi.waitFor(
@@ -141,7 +149,7 @@ describe('reports through the real SDK', () => {
   });
 
   it('send an uncaught error thrown every second from one place once per ten minutes, with its stack', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: Date.now() });
     // The runner logs each uncaught error it sees besides the SDK's listener.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     function tickFailed(): void {
@@ -153,7 +161,7 @@ describe('reports through the real SDK', () => {
         setTimeout(tickFailed);
         setTimeout(resolve);
       });
-      vi.setSystemTime(Date.now() + 1000);
+      vi.advanceTimersByTime(1000);
     }
 
     const uncaught = async () =>

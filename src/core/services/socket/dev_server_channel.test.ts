@@ -39,7 +39,9 @@ async function fault(channel: string | null): Promise<void> {
 
 beforeEach(async () => {
   // Only the channel's timers are faked; sockets, HTTP and promise jobs run for real.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
   vi.spyOn(AppLogger, 'warning').mockImplementation(() => {});
   vi.spyOn(AppLogger, 'error').mockImplementation(() => {});
   server = await startTestServer();

@@ -1,4 +1,4 @@
-import { isJsonObject, jsonField, jsonTypeName, type JsonMap } from '../../utils/json_value';
+import { capText, isJsonObject, jsonField, jsonTypeName, type JsonMap } from '../../utils/json_value';
 import type { SocketChannelAuth } from './socket_channel_auth';
 
 export const PONG_FRAME = '{"event":"pusher:pong"}';
@@ -8,6 +8,12 @@ export const PING_FRAME = '{"event":"pusher:ping"}';
 export function subscribeFrame(auth: SocketChannelAuth): string {
   return JSON.stringify({ event: 'pusher:subscribe', data: { auth: auth.auth, channel: auth.channel } });
 }
+
+/**
+ * The longest frame read, in characters: many times what the protocol carries (an event's data is
+ * a few kilobytes), and small enough that decoding it never holds up the screen.
+ */
+export const MAX_FRAME_LENGTH = 256 * 1024;
 
 export type DecodedFrame =
   | { readonly ok: true; readonly message: JsonMap }
@@ -21,6 +27,8 @@ export function decodeFrame(frame: unknown): DecodedFrame {
   };
   try {
     if (typeof frame !== 'string') throw new TypeError(`Frame is ${context.data_type}, not text`);
+    if (frame.length > MAX_FRAME_LENGTH)
+      throw new RangeError(`Frame of ${frame.length} characters is longer than ${MAX_FRAME_LENGTH}`);
     const message = JSON.parse(frame) as unknown;
     if (!isJsonObject(message))
       throw new TypeError(`Frame holds ${jsonTypeName(message)}, not a JSON object`);
@@ -37,7 +45,7 @@ export function decodeFrame(frame: unknown): DecodedFrame {
 export function eventNameOf(message: JsonMap): string {
   const event = jsonField(message, 'event');
   if (typeof event !== 'string') return '';
-  return event.replaceAll('\\\\', '\\').trim();
+  return capText(event.replaceAll('\\\\', '\\').trim());
 }
 
 /** The socket id from a connection-established frame's "data", which must be JSON text. */
@@ -48,7 +56,7 @@ export function socketIdOf(message: JsonMap): string | null {
     const decoded = JSON.parse(data) as unknown;
     if (!isJsonObject(decoded)) return null;
     const socketId = jsonField(decoded, 'socket_id');
-    return typeof socketId === 'string' ? socketId : null;
+    return typeof socketId === 'string' ? capText(socketId) : null;
   } catch {
     return null;
   }

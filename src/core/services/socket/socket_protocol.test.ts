@@ -6,6 +6,7 @@ import { SocketService, type SocketAuthorizer } from '../socket_service';
 import { SocketChannelAuth } from './socket_channel_auth';
 import {
   APP_EVENTS,
+  LENIENT_SUBSCRIBE_WAIT_MS,
   PING_AFTER_SILENCE_MS,
   PONG_TIMEOUT_MS,
   STRICT_SUBSCRIBE_WAIT_MS,
@@ -14,7 +15,7 @@ import { PusherProtocolServer } from './testing/pusher_protocol_server';
 import { eventually, realSocketService } from './testing/real_socket';
 
 const CHANNEL = 'private-promo-display.dev-7';
-const { live, subscribing, waitingRetry } = SocketConnectionState;
+const { live, waitingRetry } = SocketConnectionState;
 
 let server: PusherProtocolServer;
 let service: SocketService;
@@ -52,7 +53,9 @@ function start(secret = 'test-secret'): void {
 
 beforeEach(async () => {
   // Only the service's timers are faked; sockets and promise jobs run for real.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
   vi.spyOn(AppLogger, 'warning').mockImplementation(() => {});
   critical = vi.spyOn(AppLogger, 'critical').mockImplementation(() => {});
   server = await PusherProtocolServer.start();
@@ -86,13 +89,27 @@ describe('the live channel against a Pusher protocol server', () => {
     expect(events).toEqual(APP_EVENTS.map((event) => [event, { code: 4821, event }]));
   });
 
-  it('is refused by the server for a signature made with another secret, and never goes live', async () => {
+  it('takes a refusal for a bad signature as a failed attempt: closed, reported, retried, never live', async () => {
+    const states: SocketConnectionState[] = [];
+    service.connectionState.subscribe((state) => states.push(state));
+    const refusals = () => critical.mock.calls.filter((call) => call[2] === 'ws-subscription-refused');
     start('not-the-secret');
-    await eventually(() => server.received.length === 1);
-    expect(service.connectionState.value).toBe(subscribing);
-    await vi.advanceTimersByTimeAsync(STRICT_SUBSCRIBE_WAIT_MS);
-    expect(service.connectionState.value).toBe(waitingRetry);
+    for (const [attempt, backoff] of [1_000, 2_000, 4_000, 8_000].entries()) {
+      await eventually(
+        () => refusals().length === attempt + 1 && service.connectionState.value === waitingRetry,
+      );
+      await eventually(() => server.connectionCount === 0);
+      await vi.advanceTimersByTimeAsync(backoff);
+    }
+    await eventually(() => refusals().length === 5);
+    // Less than the next back-off step: long enough for a strict and a lenient wait to have run out.
+    await vi.advanceTimersByTimeAsync(STRICT_SUBSCRIBE_WAIT_MS + LENIENT_SUBSCRIBE_WAIT_MS);
     expect(lives).toBe(0);
+    expect(states).not.toContain(live);
+    expect(refusals()[0]?.[5]).toEqual({ channel: CHANNEL, error_type: 'AuthError', status: 401 });
+    expect(server.received.filter((frame) => frame.startsWith('{"event":"pusher:subscribe"'))).toHaveLength(
+      5,
+    );
   });
 
   it('is live again after the first back-off step when the server drops the connection', async () => {

@@ -3,11 +3,14 @@ import { realTimers } from '../../../utils/timers';
 import { SocketService } from '../../socket_service';
 import { WebSocketClient } from '../web_socket_client';
 
-/** Polls on real I/O turns (vi.waitFor would move the fake clock) until the check holds. */
+/**
+ * Polls on real I/O turns (vi.waitFor would move the fake clock) until the check holds; bounded on
+ * hrtime, which the tests leave real while they fake the service's clock.
+ */
 export async function eventually(check: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5_000;
+  const deadline = process.hrtime.bigint() + 5_000_000_000n;
   while (!check()) {
-    if (performance.now() > deadline) throw new Error('condition not met within 5 s');
+    if (process.hrtime.bigint() > deadline) throw new Error('condition not met within 5 s');
     await new Promise((resolve) => setImmediate(resolve));
   }
 }

@@ -10,7 +10,11 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '../../../../core/http/http_test_server.test_support';
-import { APIService, API_RECEIVE_TIMEOUT_MS } from '../../../../core/services/api_service';
+import {
+  APIService,
+  API_MAX_ANSWER_BYTES,
+  API_RECEIVE_TIMEOUT_MS,
+} from '../../../../core/services/api_service';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { PromoDisplayRemoteDataSource } from './promo_display_remote_data_source';
 
@@ -197,6 +201,26 @@ describe('failures', () => {
     expect(hook).toHaveBeenCalledTimes(1);
     await failure(source.register(null, 'dev-1'));
     expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it('a status answer of hundreds of megabytes fails with a server failure that says why, unread', async () => {
+    let written = 0;
+    const total = 600 * 1024 * 1024;
+    respond = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"status":"SUCCESS","result":{"status":"PAIRED","name":"');
+      const block = Buffer.alloc(256 * 1024, 0x61);
+      const pump = () => {
+        while (written < total && response.write(block)) written += block.length;
+        if (written < total) response.once('drain', pump);
+        else response.end('"}}');
+      };
+      pump();
+    };
+    expect(await failure(source.getStatus('tok'))).toEqual(
+      new ServerException(`The answer is larger than ${API_MAX_ANSWER_BYTES} bytes`, 200),
+    );
+    expect(written).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('no connection fails with the client message and no status', async () => {

@@ -1,5 +1,5 @@
 import { DeviceStatus } from '../../../../core/enums/device_status';
-import { type JsonMap, jsonField, textOf } from '../../../../core/utils/json_value';
+import { type JsonMap, cappedTextOf, jsonField } from '../../../../core/utils/json_value';
 import { propsEqual } from '../../../../core/utils/value_equality';
 import { optionalText, requireObject } from './json_reading';
 
@@ -15,7 +15,7 @@ export class DeviceStatusModel {
 
   /** Exactly "PAIRED" after upper-casing, without trimming, is paired. */
   static parseStatus(value: unknown): DeviceStatus {
-    return textOf(value).toUpperCase() === 'PAIRED' ? DeviceStatus.paired : DeviceStatus.unpaired;
+    return cappedTextOf(value).toUpperCase() === 'PAIRED' ? DeviceStatus.paired : DeviceStatus.unpaired;
   }
 
   /** Only the JSON boolean false switches the module off. */

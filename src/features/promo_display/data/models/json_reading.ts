@@ -1,9 +1,9 @@
 import {
   type JsonMap,
+  cappedTextOf,
   isJsonObject,
   jsonField,
   jsonTypeName,
-  textOf,
 } from '../../../../core/utils/json_value';
 
 // Strict fields fail the whole read with a TypeError; the callers catch exactly that.
@@ -34,8 +34,8 @@ export function optionalInt<F extends number | null>(
   return requireInt(map, key, record);
 }
 
-/** Absent or null gives none; any other value its text form. */
+/** Absent or null gives none; any other value its text form, capped. */
 export function optionalText(map: JsonMap, key: string): string | null {
   const value = jsonField(map, key);
-  return value === undefined || value === null ? null : textOf(value);
+  return value === undefined || value === null ? null : cappedTextOf(value);
 }

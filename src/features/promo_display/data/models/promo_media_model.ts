@@ -1,5 +1,5 @@
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
-import { type JsonMap, jsonField, textOf } from '../../../../core/utils/json_value';
+import { type JsonMap, MAX_URL_LENGTH, cappedTextOf, jsonField } from '../../../../core/utils/json_value';
 import { propsEqual } from '../../../../core/utils/value_equality';
 import { optionalInt, optionalText, requireInt, requireObject } from './json_reading';
 
@@ -23,7 +23,7 @@ export class PromoMediaModel {
 
   /** Exactly "VIDEO" after upper-casing is a video; everything else an image. */
   static parseType(value: unknown): PromoMediaType {
-    return textOf(value).toUpperCase() === 'VIDEO' ? PromoMediaType.video : PromoMediaType.image;
+    return cappedTextOf(value).toUpperCase() === 'VIDEO' ? PromoMediaType.video : PromoMediaType.image;
   }
 
   static fromMap(map: JsonMap): PromoMediaModel {
@@ -31,8 +31,8 @@ export class PromoMediaModel {
     return new PromoMediaModel(
       requireInt(map, 'id', RECORD),
       PromoMediaModel.parseType(jsonField(map, 'type')),
-      textOf(jsonField(map, 'url')),
-      textOf(jsonField(map, 'checksum')),
+      cappedTextOf(jsonField(map, 'url'), MAX_URL_LENGTH),
+      cappedTextOf(jsonField(map, 'checksum')),
       requireInt(map, 'size', RECORD),
       optionalInt(map, 'ordinal', RECORD, 0),
       optionalInt(map, 'duration', RECORD, null),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceStatus } from '../../../../core/enums/device_status';
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
+import { MAX_TEXT_LENGTH, MAX_URL_LENGTH } from '../../../../core/utils/json_value';
 import { DeviceStatusModel } from './device_status_model';
 import { PlaylistModel } from './playlist_model';
 import { PromoMediaModel } from './promo_media_model';
@@ -135,6 +136,30 @@ describe('PromoScreenModel.fromMap', () => {
     expect(
       item.equals(new PromoMediaModel(5, PromoMediaType.video, 'null', 'null', 1000, 0, null, null)),
     ).toBe(true);
+  });
+});
+
+describe('texts longer than any real one', () => {
+  const long = (length: number) => 'N'.repeat(length);
+  /** What a screen is left with: the text cut to the limit, ending in "…". */
+  const cut = (limit: number) => 'N'.repeat(limit - 1) + '\u2026';
+
+  it.each<[string, (text: string) => string | null, number]>([
+    ['a device code', (t) => DeviceStatusModel.fromMap({ code: t }).code, MAX_TEXT_LENGTH],
+    ['a device name', (t) => DeviceStatusModel.fromMap({ name: t }).name, MAX_TEXT_LENGTH],
+    ['a branch name', (t) => DeviceStatusModel.fromMap({ branch_name: t }).branchName, MAX_TEXT_LENGTH],
+    ['a promo name', (t) => PromoScreenModel.fromMap(promo({ name: t })).name, MAX_TEXT_LENGTH],
+    ['a media checksum', (t) => PromoMediaModel.fromMap(media({ checksum: t })).checksum, MAX_TEXT_LENGTH],
+    ['a local path', (t) => PromoMediaModel.fromMap(media({ local_path: t })).localPath, MAX_TEXT_LENGTH],
+    ['a media URL', (t) => PromoMediaModel.fromMap(media({ url: t })).url, MAX_URL_LENGTH],
+  ])('cut %s to its limit, and keep one of exactly the limit whole', (_label, read, limit) => {
+    expect(read(long(100_000))).toBe(cut(limit));
+    expect(read(long(limit))).toBe(long(limit));
+  });
+
+  it('never keep half of a character that a cut would split', () => {
+    const name = 'N'.repeat(MAX_TEXT_LENGTH - 2) + '\u{1F600}' + 'tail';
+    expect(DeviceStatusModel.fromMap({ name }).name).toBe('N'.repeat(MAX_TEXT_LENGTH - 2) + '\u2026');
   });
 });
 

@@ -1,10 +1,10 @@
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import {
   type JsonMap,
+  cappedTextOf,
   isJsonObject,
   jsonField,
   jsonTypeName,
-  textOf,
 } from '../../../../core/utils/json_value';
 import { propsEqual } from '../../../../core/utils/value_equality';
 import { optionalInt, requireInt, requireObject } from './json_reading';
@@ -40,7 +40,7 @@ export class PromoScreenModel {
     const name = jsonField(map, 'name');
     return new PromoScreenModel(
       requireInt(map, 'id', RECORD),
-      name === undefined || name === null ? '' : textOf(name),
+      name === undefined || name === null ? '' : cappedTextOf(name),
       PromoMediaModel.parseType(jsonField(map, 'type')),
       optionalInt(map, 'image_duration', RECORD, DEFAULT_IMAGE_DURATION_SECONDS),
       media,

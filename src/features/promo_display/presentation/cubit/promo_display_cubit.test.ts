@@ -29,6 +29,7 @@ import {
   SYNC_BOUNCE_RETRY_DELAYS_MS,
 } from './promo_display_cubit';
 import { settle, SimulatedTimers } from '../../../../core/utils/simulated_timers.test_support';
+import { realTimers, type Timers } from '../../../../core/utils/timers';
 import { FakeSocket, Gate } from './promo_display_cubit.test_support';
 import { PromoDisplayPhase } from './promo_display_phase';
 
@@ -156,7 +157,7 @@ class FakeMediaCache {
   }
 }
 
-function setup() {
+function setup(options: { timers?: Timers } = {}) {
   const timers = new SimulatedTimers();
   const repo = new FakeRepository();
   const files = new Set<string>();
@@ -167,7 +168,7 @@ function setup() {
   const fileChecks: string[] = [];
   const authorized: string[] = [];
   const cubit = new PromoDisplayCubit(repo, cache, {
-    timers,
+    timers: options.timers ?? timers,
     socket,
     socketAuth: {
       authorize: (socketId) => {
@@ -590,6 +591,23 @@ describe('playlist sync', () => {
 });
 
 describe('download failures', () => {
+  it('retries when due though the wall clock was set back an hour meanwhile', async () => {
+    vi.useFakeTimers();
+    const { cubit, repo, cache } = setup({ timers: realTimers });
+    try {
+      repo.token = 'tok';
+      repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11'])));
+      cache.onEnsure = () => Promise.reject(httpError(503));
+      await cubit.start();
+      vi.setSystemTime(Date.now() - 60 * 60 * 1_000);
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_RETRY_DELAYS_MS[0] ?? 0);
+      expect(cache.ensured).toEqual(['aa11', 'aa11']);
+    } finally {
+      cubit.close();
+      vi.useRealTimers();
+    }
+  });
+
   it('retries the same content after 10, 30, 60, 120, 300, 300 s and not before it is due', async () => {
     const { cubit, repo, cache, timers, socket } = setup();
     repo.token = 'tok';
