@@ -11,6 +11,7 @@ import { SentryErrorTracking } from './browser/sentry_error_tracking';
 import { BrowserStoragePersistence } from './browser/browser_storage_persistence';
 import { OpfsFileSystem } from './file_system_opfs';
 import type { Platform } from './platform';
+import { sha256InWorker } from './sha256_in_worker';
 
 /** The ports as a Chromium page provides them. */
 export function browserPlatform(): Platform {
@@ -29,6 +30,7 @@ export function browserPlatform(): Platform {
     preferences: new LocalStoragePreferences(),
     screen: new BrowserScreen(),
     secureStorage: new IdbSecureStorage(),
+    sha256: sha256InWorker(),
     storagePersistence: new BrowserStoragePersistence(),
     uuid: { v4: () => crypto.randomUUID() },
     webSocket: (url) => new WebSocket(url),

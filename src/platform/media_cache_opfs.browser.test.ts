@@ -5,6 +5,7 @@ import { MediaCacheService } from '../core/services/media_cache_service';
 import { fakePlatform } from './fake_platform';
 import { OpfsFileSystem } from './file_system_opfs';
 import { installPlatform } from './platform';
+import { sha256InWorker } from './sha256_in_worker';
 
 const origin = inject('mediaFilesUrl');
 const DIR = '/promo_media';
@@ -26,6 +27,8 @@ async function hits(): Promise<number> {
 
 let fs: OpfsFileSystem;
 let cache: MediaCacheService;
+// Hashed in its worker, as the player does.
+const sha256Stream = sha256InWorker();
 
 async function content(path: string): Promise<Uint8Array> {
   return new Uint8Array(await (await fs.readBlob(path)).arrayBuffer());
@@ -51,7 +54,7 @@ beforeEach(async () => {
   for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
   fs = new OpfsFileSystem();
   installPlatform(fakePlatform({ fileSystem: fs }));
-  cache = new MediaCacheService(fs);
+  cache = new MediaCacheService(fs, { sha256: sha256Stream });
 });
 
 afterEach(() => {
@@ -118,6 +121,19 @@ describe('ensure on the browser file system', () => {
       }
     },
   );
+
+  it('fails with the hash worker, leaving no part file and no target', async () => {
+    const crashing = sha256InWorker(
+      () =>
+        new Worker(URL.createObjectURL(new Blob(['onmessage = () => { throw new Error("hash lost"); };']))),
+    );
+    const data = bytes(5, 3000);
+    const broken = new MediaCacheService(fs, { sha256: crashing });
+    await expect(
+      broken.ensure(await sha256(data), data.length, `${origin}/media/5/3000/a.png`),
+    ).rejects.toThrow('The hash worker failed');
+    expect(await snapshot()).toEqual({});
+  });
 
   it('fails a 404 with the HTTP client error and leaves no part file', async () => {
     const error = await cache.ensure('ab'.repeat(32), 10, `${origin}/missing/a.jpg`).catch((e: unknown) => e);
@@ -188,6 +204,26 @@ describe('prune on the browser file system', () => {
     const warning = vi.spyOn(AppLogger, 'warning').mockImplementation(() => undefined);
     await expect(new MediaCacheService(port()).prune(new Set())).resolves.toBeUndefined();
     expect(warning).toHaveBeenCalledWith('Prune failed', 'MEDIA', expect.anything());
+  });
+});
+
+describe('SHA-256 in its worker', () => {
+  it('hashes pieces across block boundaries, each copied before the caller reuses it, two streams apart', async () => {
+    const data = bytes(12, 2.5 * 1024 * 1024 + 3);
+    const other = bytes(13, 70_000);
+    const [first, second] = [await sha256Stream(), await sha256Stream()];
+    // One piece of memory for every read, as a download's reader reuses its buffer.
+    const piece = new Uint8Array(65_537);
+    for (let offset = 0; offset < data.length; offset += piece.length) {
+      const part = data.subarray(offset, offset + piece.length);
+      piece.set(part);
+      await first.update(piece.subarray(0, part.length));
+      piece.fill(0);
+      if (offset < other.length) await second.update(other.subarray(offset, offset + piece.length));
+    }
+    expect([await first.digest(), await second.digest()]).toEqual([await sha256(data), await sha256(other)]);
+    const empty = await sha256Stream();
+    expect(await empty.digest()).toBe(await sha256(new Uint8Array(0)));
   });
 });
 

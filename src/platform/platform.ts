@@ -11,6 +11,7 @@ import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure_storage';
+import type { Sha256Factory } from './sha256';
 import type { StoragePersistencePort } from './storage_persistence';
 import type { UuidPort } from './uuid';
 import type { WebSocketFactory } from './web_socket';
@@ -30,6 +31,7 @@ export interface Platform {
   preferences: PreferencesPort;
   screen: ScreenPort;
   secureStorage: SecureStoragePort;
+  sha256: Sha256Factory;
   storagePersistence: StoragePersistencePort;
   uuid: UuidPort;
   webSocket: WebSocketFactory;
