@@ -65,6 +65,9 @@ export class OpfsFileSystem implements FileSystemPort {
   private _channel: OpfsChannel | null = null;
   // The root never changes during a page's life; asking the browser for it costs a round trip each time.
   private _rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  // A directory handle names a path, not one directory: kept, it stays right when the directory is
+  // removed and made again, and each file lookup saves a round trip to the browser per level.
+  private readonly _directoryHandles = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
   constructor(
     private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -77,7 +80,8 @@ export class OpfsFileSystem implements FileSystemPort {
 
   async directoryExists(path: string): Promise<boolean> {
     try {
-      await this._directory(pathSegments(path), false);
+      // Asked every time: a kept handle says nothing about whether the directory is still there.
+      await this._lookUpDirectory(pathSegments(path), false);
       return true;
     } catch (error) {
       if (isMissing(error)) return false;
@@ -158,7 +162,23 @@ export class OpfsFileSystem implements FileSystemPort {
     return root;
   }
 
-  private async _directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  /** A kept handle, else asked for; creating always asks, so the directory is there afterwards. */
+  private _directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = segments.join('/');
+    const known = this._directoryHandles.get(key);
+    if (known && !create) return known;
+    const lookup = this._lookUpDirectory(segments, create);
+    this._directoryHandles.set(key, lookup);
+    lookup.catch(() => {
+      if (this._directoryHandles.get(key) === lookup) this._directoryHandles.delete(key);
+    });
+    return lookup;
+  }
+
+  private async _lookUpDirectory(
+    segments: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
     let dir = await this._cachedRoot();
     for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
     return dir;

@@ -273,6 +273,25 @@ describe('OpfsFileSystem', () => {
     await expect(fs.fileExists('/d/../x')).rejects.toThrow(TypeError);
   });
 
+  it('finds files in a directory that was removed and made again behind its back', async () => {
+    await fs.createDirectory('/d');
+    await write('/d/a', bytes(1, 4));
+    expect([await fs.fileLength('/d/a'), await fs.directoryExists('/d')]).toEqual([4, true]);
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('d', { recursive: true });
+    expect([await fs.fileExists('/d/a'), await fs.directoryExists('/d')]).toEqual([false, false]);
+    await expect(fs.openWrite('/d/a')).rejects.toThrow();
+    const again = await root.getDirectoryHandle('d', { create: true });
+    await (await again.getFileHandle('b', { create: true })).createWritable().then(async (out) => {
+      await out.write(bytes(2, 7));
+      await out.close();
+    });
+    expect([await fs.fileExists('/d/a'), await fs.fileLength('/d/b')]).toEqual([false, 7]);
+    expect((await fs.list('/d')).map((entry) => entry.name)).toEqual(['b']);
+    await write('/d/c', bytes(3, 2));
+    expect(await content('/d/c')).toEqual(bytes(3, 2));
+  });
+
   it('asks the browser for the root once, and again after it could not be had', async () => {
     const root = vi
       .fn<() => Promise<FileSystemDirectoryHandle>>()
