@@ -21,7 +21,7 @@ function isMissing(error: unknown): boolean {
 
 type OpfsChannel = WorkerChannel<OpfsWorkerRequest, OpfsWorkerReply>;
 
-/** Hands full blocks to the worker without waiting for the disk, so the caller and the disk work at the same time. */
+/** Hands full blocks to the worker without waiting for the disk: the caller and the disk work at once. */
 class OpfsWriter implements FileWriter {
   private readonly _pipe: BlockPipe;
   private _ended = false;

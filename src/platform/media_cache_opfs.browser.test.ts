@@ -283,7 +283,7 @@ describe('OpfsFileSystem', () => {
     await expect(fs.openWrite('/d/a')).rejects.toThrow();
     const again = await root.getDirectoryHandle('d', { create: true });
     await (await again.getFileHandle('b', { create: true })).createWritable().then(async (out) => {
-      await out.write(bytes(2, 7));
+      await out.write(bytes(2, 7) as Uint8Array<ArrayBuffer>);
       await out.close();
     });
     expect([await fs.fileExists('/d/a'), await fs.fileLength('/d/b')]).toEqual([false, 7]);
