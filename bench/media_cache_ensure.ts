@@ -1,10 +1,11 @@
 /**
  * MediaCacheService.ensure of a 200 MB file over loopback, in Chromium on the real Origin Private
  * File System, against the floor of `curl -o` followed by `sha256sum` of the same file.
- * Targets: at least half the floor's throughput, and under 32 MB of JS heap growth in the page.
- * Each figure is the median of its runs; floor and ensure runs alternate.
+ * Targets: at least the floor's throughput, and under 32 MB of JS heap growth in the page. The
+ * same pair is measured again while a fixed background job keeps some of the machine's cores busy,
+ * and reported. Each figure is the median of its runs; floor and ensure runs alternate.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
@@ -22,7 +23,9 @@ const run = promisify(execFile);
 const MB = 1024 * 1024;
 const FILE_BYTES = 200 * MB;
 const RUNS = 5;
-const MIN_RATIO = 0.5;
+const MIN_RATIO = 1;
+// The background job: this many processes that spin on a core each, whatever the machine has.
+const BUSY_PROCESSES = 4;
 const MAX_HEAP_GROWTH_BYTES = 32 * MB;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -92,6 +95,21 @@ async function floorRun(url: string, out: string, checksum: string): Promise<num
 
 const mbps = (ms: number): number => FILE_BYTES / MB / (ms / 1000);
 
+function startBusyJob(): ChildProcess[] {
+  return Array.from({ length: BUSY_PROCESSES }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+  );
+}
+
+function stopBusyJob(children: readonly ChildProcess[]): void {
+  for (const child of children) child.kill('SIGKILL');
+}
+
+interface Pair {
+  floorMs: number[];
+  ensures: EnsureRun[];
+}
+
 export async function benchMediaCacheEnsure(): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-media-cache-'));
   const pageDir = join(dir, 'page');
@@ -119,22 +137,34 @@ export async function benchMediaCacheEnsure(): Promise<Figure[]> {
     await page.goto(`${served.origin}/`);
     await page.waitForFunction(() => typeof window.benchEnsure === 'function');
     // Floor and player take turns, so a change in the machine's load falls on both alike.
-    const floorMs: number[] = [];
-    const ensures: EnsureRun[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      floorMs.push(await floorRun(url, join(dir, 'curl.bin'), checksum));
-      await rm(join(dir, 'curl.bin'), { force: true });
-      ensures.push(
-        await page.evaluate(([sum, size, source]) => window.benchEnsure(sum, size, source), [
-          checksum,
-          FILE_BYTES,
-          url,
-        ] as const),
-      );
+    const measure = async (): Promise<Pair> => {
+      const pair: Pair = { floorMs: [], ensures: [] };
+      for (let i = 0; i < RUNS; i++) {
+        pair.floorMs.push(await floorRun(url, join(dir, 'curl.bin'), checksum));
+        await rm(join(dir, 'curl.bin'), { force: true });
+        pair.ensures.push(
+          await page.evaluate(([sum, size, source]) => window.benchEnsure(sum, size, source), [
+            checksum,
+            FILE_BYTES,
+            url,
+          ] as const),
+        );
+      }
+      return pair;
+    };
+    const idle = await measure();
+    const busy = startBusyJob();
+    let loaded: Pair;
+    try {
+      loaded = await measure();
+    } finally {
+      stopBusyJob(busy);
     }
-    const floorMbps = mbps(median(floorMs));
-    const ensureMbps = mbps(median(ensures.map((r) => r.ms)));
-    const heapMb = median(ensures.map((r) => r.heapGrowthBytes)) / MB;
+    const floorMbps = mbps(median(idle.floorMs));
+    const ensureMbps = mbps(median(idle.ensures.map((r) => r.ms)));
+    const loadedFloorMbps = mbps(median(loaded.floorMs));
+    const loadedEnsureMbps = mbps(median(loaded.ensures.map((r) => r.ms)));
+    const heapMb = median([...idle.ensures, ...loaded.ensures].map((r) => r.heapGrowthBytes)) / MB;
     return [
       {
         benchmark: 'download and verify',
@@ -149,6 +179,17 @@ export async function benchMediaCacheEnsure(): Promise<Figure[]> {
       },
       {
         benchmark: 'download and verify',
+        name: `the same with ${String(BUSY_PROCESSES)} busy processes in the background`,
+        unit: 'MB/s',
+        value: loadedEnsureMbps,
+        floor: loadedFloorMbps,
+        ratio: loadedEnsureMbps / loadedFloorMbps,
+        target: 'reported',
+        met: null,
+        runs: RUNS,
+      },
+      {
+        benchmark: 'download and verify',
         name: 'JS heap growth during ensure',
         unit: 'MB',
         value: heapMb,
@@ -156,7 +197,7 @@ export async function benchMediaCacheEnsure(): Promise<Figure[]> {
         ratio: null,
         target: `< ${String(MAX_HEAP_GROWTH_BYTES / MB)} MB`,
         met: heapMb * MB < MAX_HEAP_GROWTH_BYTES,
-        runs: RUNS,
+        runs: 2 * RUNS,
       },
     ];
   } finally {

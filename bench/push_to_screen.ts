@@ -57,6 +57,9 @@ export async function benchPushToScreen(): Promise<Figure[]> {
     const paintedFloor: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const promo = promos[(i + 1) % 2] as ControlPromo;
+      // The measured page is the one in front, as the player is on a screen: Chromium draws a tab
+      // behind another only every few hundred milliseconds.
+      await page.bringToFront();
       await page.waitForTimeout(SETTLE_MS);
       const started = await page.evaluate(
         async ({ uuid, id }) => {
@@ -98,6 +101,7 @@ export async function benchPushToScreen(): Promise<Figure[]> {
           { uuid: FLOOR_DEVICE, token: registered.result.token, id: promo.id },
         ),
       );
+      await bare.bringToFront();
       await page.waitForTimeout(SETTLE_MS);
       paintedFloor.push(await bareRoundTripsAndPaint(bare, promo, registered.result.token));
     }

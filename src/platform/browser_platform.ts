@@ -13,6 +13,7 @@ import { BrowserSessionStore } from './browser/browser_session_store';
 import { BrowserStoragePersistence } from './browser/browser_storage_persistence';
 import { OpfsFileSystem } from './file_system_opfs';
 import type { Platform } from './platform';
+import { sha256InWorker } from './sha256_in_worker';
 
 /** The ports as a Chromium page provides them. */
 export function browserPlatform(): Platform {
@@ -33,6 +34,7 @@ export function browserPlatform(): Platform {
     screen: new BrowserScreen(),
     secureStorage: new IdbSecureStorage(),
     sessionStore: new BrowserSessionStore(),
+    sha256: sha256InWorker(),
     storagePersistence: new BrowserStoragePersistence(),
     uuid: { v4: () => crypto.randomUUID() },
     webSocket: (url) => new WebSocket(url),

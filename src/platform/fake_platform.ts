@@ -1,6 +1,7 @@
 import type { FileSystemPort } from './file_system';
 import { MemoryFileSystem } from './file_system_memory';
 import type { Platform } from './platform';
+import { inlineSha256 } from './sha256';
 import type { WebSocketFactory } from './web_socket';
 import { CallLog } from './fake/call_log';
 import { FakeAppLifecycle } from './fake/fake_app_lifecycle';
@@ -63,6 +64,7 @@ export function fakePlatform(
     screen: new FakeScreen(calls),
     secureStorage: new FakeSecureStorage(),
     sessionStore: new FakeSessionStore(),
+    sha256: inlineSha256,
     storagePersistence: new FakeStoragePersistence(calls),
     uuid: new FakeUuid(),
     webSocket:

@@ -1,3 +1,5 @@
+import type { WorkerReply } from './worker_channel';
+
 /** Messages between the page and the worker that writes files through synchronous access handles. */
 export type OpfsWorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -6,11 +8,9 @@ export type OpfsWorkerRequest =
   | { id: number; op: 'close'; writer: number }
   | { id: number; op: 'abort'; writer: number };
 
-export interface OpfsWorkerReply {
-  id: number;
+export interface OpfsWorkerReply extends WorkerReply {
   /** The writer's number, answering 'open'. */
   writer?: number;
   /** The buffer of a 'write', handed back for reuse. */
   buffer?: ArrayBuffer;
-  error?: { name: string; message: string };
 }

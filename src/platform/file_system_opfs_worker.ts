@@ -1,5 +1,6 @@
 import type { OpfsWorkerReply, OpfsWorkerRequest } from './file_system_opfs_protocol';
 import { splitPath } from './file_system_path';
+import { answerRequests } from './worker_channel';
 
 // Synchronous access handles exist only in dedicated workers and write about twice as fast as a
 // page's writable streams, so every file write of the page is done here.
@@ -18,12 +19,6 @@ interface OpenFile {
   offset: number;
 }
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<OpfsWorkerRequest>) => void) | null;
-  postMessage(message: OpfsWorkerReply, transfer?: Transferable[]): void;
-}
-
-const scope = self as unknown as WorkerScope;
 const files = new Map<number, OpenFile>();
 let nextWriter = 1;
 
@@ -84,13 +79,4 @@ async function handle(request: OpfsWorkerRequest): Promise<OpfsWorkerReply> {
   }
 }
 
-scope.onmessage = (event) => {
-  const request = event.data;
-  handle(request).then(
-    (reply) => scope.postMessage(reply, reply.buffer ? [reply.buffer] : []),
-    (error: unknown) => {
-      const { name, message } = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id: request.id, error: { name, message } });
-    },
-  );
-};
+answerRequests(handle);

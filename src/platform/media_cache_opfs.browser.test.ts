@@ -6,6 +6,7 @@ import { MediaCacheService, StorageFullError } from '../core/services/media_cach
 import { fakePlatform } from './fake_platform';
 import { OpfsFileSystem } from './file_system_opfs';
 import { installPlatform } from './platform';
+import { sha256InWorker } from './sha256_in_worker';
 
 const origin = inject('mediaFilesUrl');
 const DIR = '/promo_media';
@@ -27,6 +28,8 @@ async function hits(): Promise<number> {
 
 let fs: OpfsFileSystem;
 let cache: MediaCacheService;
+// Hashed in its worker, as the player does.
+const sha256Stream = sha256InWorker();
 
 async function content(path: string): Promise<Uint8Array> {
   return new Uint8Array(await (await fs.readBlob(path)).arrayBuffer());
@@ -52,7 +55,7 @@ beforeEach(async () => {
   for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
   fs = new OpfsFileSystem();
   installPlatform(fakePlatform({ fileSystem: fs }));
-  cache = new MediaCacheService(fs);
+  cache = new MediaCacheService(fs, { sha256: sha256Stream });
 });
 
 afterEach(() => {
@@ -119,6 +122,19 @@ describe('ensure on the browser file system', () => {
       }
     },
   );
+
+  it('fails with the hash worker, leaving no part file and no target', async () => {
+    const crashing = sha256InWorker(
+      () =>
+        new Worker(URL.createObjectURL(new Blob(['onmessage = () => { throw new Error("hash lost"); };']))),
+    );
+    const data = bytes(5, 3000);
+    const broken = new MediaCacheService(fs, { sha256: crashing });
+    await expect(
+      broken.ensure(await sha256(data), data.length, `${origin}/media/5/3000/a.png`),
+    ).rejects.toThrow('The hash worker failed');
+    expect(await snapshot()).toEqual({});
+  });
 
   it('fails a 404 with the HTTP client error and leaves no part file', async () => {
     const error = await cache.ensure('ab'.repeat(32), 10, `${origin}/missing/a.jpg`).catch((e: unknown) => e);
@@ -240,6 +256,26 @@ describe('prune on the browser file system', () => {
   });
 });
 
+describe('SHA-256 in its worker', () => {
+  it('hashes pieces across block boundaries, each copied before the caller reuses it, two streams apart', async () => {
+    const data = bytes(12, 2.5 * 1024 * 1024 + 3);
+    const other = bytes(13, 70_000);
+    const [first, second] = [await sha256Stream(), await sha256Stream()];
+    // One piece of memory for every read, as a download's reader reuses its buffer.
+    const piece = new Uint8Array(65_537);
+    for (let offset = 0; offset < data.length; offset += piece.length) {
+      const part = data.subarray(offset, offset + piece.length);
+      piece.set(part);
+      await first.update(piece.subarray(0, part.length));
+      piece.fill(0);
+      if (offset < other.length) await second.update(other.subarray(offset, offset + piece.length));
+    }
+    expect([await first.digest(), await second.digest()]).toEqual([await sha256(data), await sha256(other)]);
+    const empty = await sha256Stream();
+    expect(await empty.digest()).toBe(await sha256(new Uint8Array(0)));
+  });
+});
+
 describe('OpfsFileSystem', () => {
   it('streams a large write through the worker and reads it back intact', async () => {
     const data = bytes(11, 12 * 1024 * 1024 + 17);
@@ -284,6 +320,25 @@ describe('OpfsFileSystem', () => {
       { name: 'f', kind: 'file' },
     ]);
     await expect(fs.fileExists('/d/../x')).rejects.toThrow(TypeError);
+  });
+
+  it('finds files in a directory that was removed and made again behind its back', async () => {
+    await fs.createDirectory('/d');
+    await write('/d/a', bytes(1, 4));
+    expect([await fs.fileLength('/d/a'), await fs.directoryExists('/d')]).toEqual([4, true]);
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('d', { recursive: true });
+    expect([await fs.fileExists('/d/a'), await fs.directoryExists('/d')]).toEqual([false, false]);
+    await expect(fs.openWrite('/d/a')).rejects.toThrow();
+    const again = await root.getDirectoryHandle('d', { create: true });
+    await (await again.getFileHandle('b', { create: true })).createWritable().then(async (out) => {
+      await out.write(bytes(2, 7) as Uint8Array<ArrayBuffer>);
+      await out.close();
+    });
+    expect([await fs.fileExists('/d/a'), await fs.fileLength('/d/b')]).toEqual([false, 7]);
+    expect((await fs.list('/d')).map((entry) => entry.name)).toEqual(['b']);
+    await write('/d/c', bytes(3, 2));
+    expect(await content('/d/c')).toEqual(bytes(3, 2));
   });
 
   it('asks the browser for the root once, and again after it could not be had', async () => {

@@ -13,6 +13,7 @@ import type { PreferencesPort } from './preferences';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure_storage';
 import type { SessionStorePort } from './session_store';
+import type { Sha256Factory } from './sha256';
 import type { StoragePersistencePort } from './storage_persistence';
 import type { UuidPort } from './uuid';
 import type { WebSocketFactory } from './web_socket';
@@ -34,6 +35,7 @@ export interface Platform {
   screen: ScreenPort;
   secureStorage: SecureStoragePort;
   sessionStore: SessionStorePort;
+  sha256: Sha256Factory;
   storagePersistence: StoragePersistencePort;
   uuid: UuidPort;
   webSocket: WebSocketFactory;

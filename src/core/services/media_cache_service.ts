@@ -1,6 +1,6 @@
-import { createSHA256 } from 'hash-wasm';
 import { isStorageFull, type FileSystemPort, type FileWriter } from '../../platform/file_system';
 import { fitsPixelCap, imageHeaderBytes, readImageHeader } from '../../platform/image_header';
+import { inlineSha256, type Sha256Factory, type Sha256Stream } from '../../platform/sha256';
 import { StateError } from '../errors/state_error';
 import type { CancelToken } from '../http/cancel_token';
 import { HttpClient, type FetchFn } from '../http/http_client';
@@ -54,6 +54,8 @@ export class StorageFullError extends Error {
 export interface MediaCacheOptions {
   fetch?: FetchFn;
   timers?: Timers;
+  /** Where the download is hashed; by default on the caller's thread. */
+  sha256?: Sha256Factory;
 }
 
 /**
@@ -64,6 +66,7 @@ export class MediaCacheService {
   // No base URL and no default headers: downloads carry neither the device identifier nor the token.
   private readonly _downloader: HttpClient;
   private _cacheDir: string | null = null;
+  private readonly _sha256: Sha256Factory;
 
   constructor(
     private readonly _fileSystem: FileSystemPort,
@@ -75,6 +78,7 @@ export class MediaCacheService {
       fetch: options.fetch,
       timers: options.timers,
     });
+    this._sha256 = options.sha256 ?? inlineSha256;
   }
 
   /** "<checksum>.<extension>", the extension from the URL's path in lower case, else "bin". */
@@ -136,9 +140,10 @@ export class MediaCacheService {
   ): Promise<string> {
     const part = target + PART_SUFFIX;
     let writer: FileWriter | null = null;
+    let hasher: Sha256Stream | null = null;
     try {
-      const hasher = await createSHA256();
-      hasher.init();
+      const partHasher = await this._sha256();
+      hasher = partHasher;
       const partWriter = await this._fileSystem.openWrite(part);
       writer = partWriter;
       let received = 0;
@@ -148,20 +153,23 @@ export class MediaCacheService {
           received += chunk.byteLength;
           // A body longer than promised can only fail; stop it before it fills the disk.
           if (received > size) throw new StateError(`size mismatch for ${url}`);
-          hasher.update(chunk);
-          await partWriter.write(chunk);
+          // Both take their copy at once; the disk and the hash then work beside the next read.
+          await Promise.all([partHasher.update(chunk), partWriter.write(chunk)]);
         },
         { cancelToken, totalTimeoutMs: downloadDeadlineMs(size) },
       );
-      await partWriter.close();
+      // Hashed as the body streamed in; the disk and the hash finish side by side.
+      const [, digest] = await Promise.all([partWriter.close(), partHasher.digest()]);
       writer = null;
+      hasher = null;
+      // Nothing is under the final name until both checks pass.
       if ((await this._fileSystem.fileLength(part)) !== size)
         throw new StateError(`size mismatch for ${url}`);
-      // Hashed as the body streamed in; nothing is under the final name until both checks pass.
-      if (hasher.digest('hex') !== checksum) throw new StateError(`checksum mismatch for ${url}`);
+      if (digest !== checksum) throw new StateError(`checksum mismatch for ${url}`);
       await this._fileSystem.move(part, target);
       return target;
     } catch (error) {
+      await hasher?.dispose();
       await this._discard(writer, part);
       throw error;
     }

@@ -18,7 +18,10 @@ export class PromoDisplayInjectionContainer {
       PromoDisplayLocalDataSource,
       () => new PromoDisplayLocalDataSource(SharedPreferencesService.shared),
     );
-    sl.registerLazySingleton(MediaCacheService, () => new MediaCacheService(platform().fileSystem));
+    sl.registerLazySingleton(
+      MediaCacheService,
+      () => new MediaCacheService(platform().fileSystem, { sha256: platform().sha256 }),
+    );
     sl.registerLazySingleton(
       PromoDisplayRepository,
       () =>
