@@ -18,6 +18,8 @@ export interface ServerFaults {
   mediaCorrupt: boolean;
   media404: boolean;
   mediaSlow: boolean;
+  /** One byte every two seconds: never silent long enough for the receive time-out. */
+  mediaTrickle: boolean;
 }
 
 export const NO_FAULTS: Readonly<ServerFaults> = {
@@ -31,6 +33,7 @@ export const NO_FAULTS: Readonly<ServerFaults> = {
   mediaCorrupt: false,
   media404: false,
   mediaSlow: false,
+  mediaTrickle: false,
 };
 
 export interface ServedMedia {
@@ -72,6 +75,7 @@ const MEDIA_PREFIX = '/media/';
 const SLOW_CHUNK_BYTES = 512;
 /** Longer than the media cache's receive time-out: a slow server sometimes stalls for good. */
 const STALL_MS = 130_000;
+const TRICKLE_INTERVAL_MS = 2_000;
 
 const GARBAGE_FRAMES: readonly unknown[] = [
   'not json at all',
@@ -375,12 +379,21 @@ export class ScriptedServer {
       const at = this._random.int(0, body.length - 1);
       body[at] = (body[at] ?? 0) ^ 0xff;
     }
-    if (!this.faults.mediaSlow) return new Response(body.slice(), { status: 200 });
-    return new Response(this._slowBody(body, signal), { status: 200 });
+    if (!this.faults.mediaSlow && !this.faults.mediaTrickle)
+      return new Response(body.slice(), { status: 200 });
+    return new Response(this._slowBody(body, signal, this.faults.mediaTrickle), { status: 200 });
   }
 
-  /** Sends the file in small pieces with long pauses, now and then longer than the client waits. */
-  private _slowBody(body: Uint8Array, signal: AbortSignal | null | undefined): ReadableStream<Uint8Array> {
+  /**
+   * Sends the file in small pieces with long pauses, now and then longer than the client waits;
+   * or, trickling, a byte at a time with short pauses, for as long as the client keeps reading.
+   */
+  private _slowBody(
+    body: Uint8Array,
+    signal: AbortSignal | null | undefined,
+    trickle: boolean,
+  ): ReadableStream<Uint8Array> {
+    const pieceBytes = trickle ? 1 : SLOW_CHUNK_BYTES;
     let offset = 0;
     let pending: ReturnType<Timers['setTimeout']> | undefined;
     let failed: ((reason: Error) => void) | null = null;
@@ -404,10 +417,14 @@ export class ScriptedServer {
             reject(reason);
           };
           const send = () => {
-            controller.enqueue(body.slice(offset, offset + SLOW_CHUNK_BYTES));
-            offset += SLOW_CHUNK_BYTES;
+            controller.enqueue(body.slice(offset, offset + pieceBytes));
+            offset += pieceBytes;
             resolve();
           };
+          if (trickle) {
+            pending = this._timers.setTimeout(send, TRICKLE_INTERVAL_MS);
+            return;
+          }
           if (!this.faults.mediaSlow) return send();
           const pause = this._random.chance(0.1) ? STALL_MS : this._random.int(500, 40_000);
           pending = this._timers.setTimeout(send, pause);
