@@ -145,12 +145,18 @@ export class ScriptedServer {
     const count = video ? 1 : this._random.int(1, 3);
     this.screen = {
       id: this._nextScreenId++,
-      name: `Promo ${this._random.hex(4)}`,
+      name: this._promoName(),
       type: video ? 'VIDEO' : 'IMAGE',
       imageDuration: this._random.int(3, 12),
       media: Array.from({ length: count }, () => this._newMedia(video ? 'VIDEO' : 'IMAGE')),
     };
     this._pushToDevice('promo-display.updated', {});
+  }
+
+  /** Now and then a name far longer than any screen can show, as a careless import makes. */
+  private _promoName(): string {
+    const name = `Promo ${this._random.hex(4)}`;
+    return this._random.chance(0.1) ? name + ' sale'.repeat(20_000) : name;
   }
 
   /** Same promo, one file replaced: its content changes, its id does not. */
@@ -165,7 +171,7 @@ export class ScriptedServer {
   }
 
   renamePromo(): void {
-    if (this.screen) this.screen = { ...this.screen, name: `Promo ${this._random.hex(4)}` };
+    if (this.screen) this.screen = { ...this.screen, name: this._promoName() };
     this._pushToDevice('promo-display.updated', {});
   }
 

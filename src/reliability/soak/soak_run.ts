@@ -32,6 +32,7 @@ import { FakeErrorTracking } from '../../platform/fake/fake_error_tracking';
 import { fakePlatform } from '../../platform/fake_platform';
 import { NodeFileSystem } from '../../platform/file_system_node';
 import { installPlatform } from '../../platform/platform';
+import { capText, MAX_TEXT_LENGTH } from '../../core/utils/json_value';
 import { SeededRandom } from './seeded_random';
 import { API_BASE_URL, canShowAny, NO_FAULTS, ScriptedServer, type ServerFaults } from './scripted_server';
 import { SimulatedTimers } from '../../core/utils/simulated_timers.test_support';
@@ -256,6 +257,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     )
       fail(`a promo is set in phase ${state.phase}`);
     if (clock.armedCount > MAX_ARMED_TIMERS) fail(`${clock.armedCount} timers are armed`);
+    const texts = [state.code, state.deviceName, state.branchName, state.promo?.name, state.failedPromoName];
+    if (texts.some((text) => (text?.length ?? 0) > MAX_TEXT_LENGTH))
+      fail('a text from the server reached the screen longer than it may be');
     const since = clock.now() - REPORT_WINDOW_MS;
     const lastHour = errorTracking.sentAt.filter((at) => at > since).length;
     mostReportsInAnHour = Math.max(mostReportsInAnHour, lastHour);
@@ -416,7 +420,7 @@ function expectCaughtUp(
     if (
       state.phase !== PromoDisplayPhase.paired ||
       actual === expected ||
-      state.failedPromoName !== screen.name
+      state.failedPromoName !== capText(screen.name)
     )
       fail(
         `promo ${String(screen.id)} has nothing to show; the screen shows ${shown}, failed ${String(state.failedPromoName)}`,
