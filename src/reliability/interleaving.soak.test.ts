@@ -24,8 +24,9 @@ vi.mock('hash-wasm', () => ({
 }));
 
 // Seeds that once broke the controller (a promo shown with a file pruned under it, a promo shown
-// after an unpairing or with the module off), kept so that they run every time.
-const REGRESSION_SEEDS = [20, 21, 24, 76, 84];
+// after an unpairing or with the module off) or the final check (a promo with no picture to show),
+// kept so that they run every time.
+const REGRESSION_SEEDS = [17, 20, 21, 24, 76, 84];
 
 // `npm run soak` runs many more seeds; INTERLEAVING_SEED replays one run.
 const steps = Number(process.env.INTERLEAVING_STEPS ?? '600');

@@ -436,11 +436,19 @@ describe('a change of promo and the files of the promos it replaced', () => {
   const namesOf = (...promos: (PromoScreenModel | null | undefined)[]) =>
     promos.flatMap((promo) => promo?.media.map((item) => nameOf(item.localPath)) ?? []).sort();
 
+  /** Changes the promo and waits until the prune after it is done: the screen changes first. */
   async function change(cubit: PromoDisplayCubit, name: string, bytes: Buffer) {
     server.files.clear();
     server.files.set(name, bytes);
-    socket(cubit).event('promo-display.updated');
-    await vi.waitFor(() => expect(cubit.state.promo?.media[0]?.size).toBe(bytes.length));
+    const prune = vi.spyOn(MediaCacheService.prototype, 'prune');
+    try {
+      socket(cubit).event('promo-display.updated');
+      await vi.waitFor(() => expect(cubit.state.promo?.media[0]?.size).toBe(bytes.length));
+      await vi.waitFor(() => expect(prune).toHaveBeenCalled());
+      await Promise.all(prune.mock.results.map((result) => result.value as Promise<void>));
+    } finally {
+      prune.mockRestore();
+    }
     return cubit.state.promo;
   }
 
