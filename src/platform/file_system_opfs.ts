@@ -68,6 +68,9 @@ export class OpfsFileSystem implements FileSystemPort {
   // A directory handle names a path, not one directory: kept, it stays right when the directory is
   // removed and made again, and each file lookup saves a round trip to the browser per level.
   private readonly _directoryHandles = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  // File handles name a path as well: reading through a kept one saves a lookup per read, on the
+  // start and push paths.
+  private readonly _fileHandles = new Map<string, FileSystemFileHandle>();
 
   constructor(
     private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -105,15 +108,19 @@ export class OpfsFileSystem implements FileSystemPort {
   }
 
   async fileLength(path: string): Promise<number | null> {
-    const handle = await this._fileOrNull(path);
-    return handle === null ? null : (await handle.getFile()).size;
+    try {
+      return (await this._readFile(path)).size;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
   }
 
   openRead(path: string): ReadableStream<Uint8Array> {
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     return new ReadableStream<Uint8Array>({
       pull: async (controller) => {
-        reader ??= (await (await this._file(path)).getFile()).stream().getReader();
+        reader ??= (await this._readFile(path)).stream().getReader();
         const { done, value } = await reader.read();
         if (done) controller.close();
         else controller.enqueue(value);
@@ -133,6 +140,9 @@ export class OpfsFileSystem implements FileSystemPort {
   }
 
   async move(from: string, to: string): Promise<void> {
+    // A moved handle follows its file: a kept one would then name the wrong path.
+    this._fileHandles.delete(from);
+    this._fileHandles.delete(to);
     const source = (await this._file(from)) as FileSystemFileHandle & {
       move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
     };
@@ -141,6 +151,7 @@ export class OpfsFileSystem implements FileSystemPort {
   }
 
   async deleteFile(path: string): Promise<void> {
+    this._fileHandles.delete(path);
     const { parent, name } = splitPath(path);
     const dir = await this._directory(parent, false);
     // Asking for a file first keeps removeEntry from taking an empty directory of that name.
@@ -148,8 +159,23 @@ export class OpfsFileSystem implements FileSystemPort {
     await dir.removeEntry(name);
   }
 
-  async readBlob(path: string): Promise<Blob> {
-    return (await this._file(path)).getFile();
+  readBlob(path: string): Promise<Blob> {
+    return this._readFile(path);
+  }
+
+  private async _readFile(path: string): Promise<File> {
+    const kept = this._fileHandles.get(path);
+    if (kept) {
+      // Read through a kept handle, a directory made under the file's name shows as an empty file:
+      // only a fresh lookup tells an empty file from it, or gives the error of a file that is gone.
+      const file = await kept.getFile().catch(() => null);
+      if (file !== null && file.size > 0) return file;
+      if (this._fileHandles.get(path) === kept) this._fileHandles.delete(path);
+    }
+    const handle = await this._file(path);
+    const file = await handle.getFile();
+    this._fileHandles.set(path, handle);
+    return file;
   }
 
   private _cachedRoot(): Promise<FileSystemDirectoryHandle> {

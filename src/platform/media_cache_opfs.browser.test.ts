@@ -341,6 +341,27 @@ describe('OpfsFileSystem', () => {
     expect(await content('/d/c')).toEqual(bytes(3, 2));
   });
 
+  it('reads what is under a path now, after the file was moved, replaced or removed since it was read', async () => {
+    await write('/a', bytes(1, 3));
+    await write('/b', bytes(2, 5));
+    expect([await content('/a'), await content('/b')]).toEqual([bytes(1, 3), bytes(2, 5)]);
+    await fs.move('/a', '/b');
+    expect([await fs.fileLength('/a'), await content('/b')]).toEqual([null, bytes(1, 3)]);
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('b');
+    expect(await fs.fileLength('/b')).toBeNull();
+    await expect(fs.readBlob('/b')).rejects.toThrow();
+    await (await root.getFileHandle('b', { create: true })).createWritable().then(async (out) => {
+      await out.write(bytes(3, 2) as Uint8Array<ArrayBuffer>);
+      await out.close();
+    });
+    expect(await content('/b')).toEqual(bytes(3, 2));
+    await root.getDirectoryHandle('a', { create: true });
+    await root.removeEntry('b');
+    await root.getDirectoryHandle('b', { create: true });
+    expect([await fs.fileLength('/a'), await fs.fileLength('/b')]).toEqual([null, null]);
+  });
+
   it('asks the browser for the root once, and again after it could not be had', async () => {
     const root = vi
       .fn<() => Promise<FileSystemDirectoryHandle>>()

@@ -306,7 +306,7 @@ describe('start and connect', () => {
       cached: full,
       present: [full.media[0], full.media[2]],
       shown: false,
-      checked: 2,
+      checked: 3,
     },
     { case: 'no media at all', cached: full.copyWithMedia([]), present: [], shown: false, checked: 0 },
     {

@@ -355,14 +355,18 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     }, delay);
   }
 
-  /** A file that cannot even be checked counts as missing: the start must go on to the server. */
+  /**
+   * A file that cannot even be checked counts as missing: the start must go on to the server. The
+   * checks are asked all at once: each is a round trip to the file system, on the start and push paths.
+   */
   private async _filesExist(promo: PromoScreenModel): Promise<boolean> {
     if (promo.media.length === 0) return false;
-    for (const item of promo.media) {
-      if (item.localPath === null || !(await this._fileExists(item.localPath).catch(() => false)))
-        return false;
-    }
-    return true;
+    const found = await Promise.all(
+      promo.media.map(({ localPath }) =>
+        localPath === null ? Promise.resolve(false) : this._fileExists(localPath).catch(() => false),
+      ),
+    );
+    return found.every(Boolean);
   }
 
   private _resetDownloadBackoff(): void {
