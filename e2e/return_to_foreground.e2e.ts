@@ -32,6 +32,8 @@ test('a restore from the back-forward cache resumes once: one refresh before the
     );
     await page.goto(server.url);
     await expect(page.getByText('Ready. Waiting for this device to be added.')).toBeVisible();
+    // A worker that claims the page while it is in the cache evicts it: leave once it has.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     await page.goto(`${server.url}/portal/`);
     seen.length = 0;
