@@ -35,11 +35,21 @@ test('a restore from the back-forward cache resumes once: one refresh before the
     // A worker that claims the page while it is in the cache evicts it: leave once it has.
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    await page.goto(`${server.url}/portal/`);
-    seen.length = 0;
-    await page.goBack({ waitUntil: 'commit' });
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('restored'))).toBe('1');
-    await expect(page.getByText('Ready. Waiting for this device to be added.')).toBeVisible();
+    // Chromium may still turn a page away from its cache (a worker that claimed it there, or a
+    // reason it masks): such a return is a fresh load, and the trip is made again.
+    const restores = () => page.evaluate(() => Number(sessionStorage.getItem('restored')));
+    for (let trip = 1; (await restores()) === 0; trip++) {
+      if (trip > 4) throw new Error('Chromium never restored the page from its back-forward cache');
+      await page.goto(`${server.url}/portal/`);
+      seen.length = 0;
+      await page.goBack({ waitUntil: 'commit' });
+      await expect(page.getByText('Ready. Waiting for this device to be added.')).toBeVisible();
+      await expect
+        .poll(restores, { timeout: 3_000 })
+        .toBeGreaterThan(0)
+        .catch(() => undefined);
+    }
+    expect(await restores()).toBe(1);
     // The cached page's socket was closed on the way out: the channel comes back and refreshes again.
     await expect.poll(() => seen.filter((entry) => entry === 'me').length).toBe(2);
     expect(seen.slice(0, seen.indexOf('pusher:subscribe') + 1)).toEqual([
