@@ -157,6 +157,7 @@ export async function benchVideoLoop(): Promise<Figure[]> {
       makeClip(path, clip.size, clip.seconds);
       const answer = await fetch(`${rig.url}/control/media?name=${clip.name}`, {
         method: 'POST',
+        headers: { 'content-type': 'video/mp4' },
         body: await readFile(path),
       });
       if (!answer.ok) throw new Error(`upload of ${clip.name} answered ${String(answer.status)}`);
