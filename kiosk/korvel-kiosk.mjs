@@ -9,7 +9,7 @@ import { DevToolsPipe } from './lib/devtools_pipe.mjs';
 import { PageWatch } from './lib/page_watch.mjs';
 import { kioskArgs, restartDelay } from './lib/policy.mjs';
 import { prepareKioskProfile } from './lib/profile.mjs';
-import { SetupError, kioskSettings } from './lib/settings.mjs';
+import { SetupError, USAGE, kioskSettings } from './lib/settings.mjs';
 
 /**
  * @param {string} message
@@ -22,6 +22,11 @@ function fail(message) {
 
 const nodeMajor = Number(process.versions.node.split('.')[0]);
 if (nodeMajor < 18) fail(`Node ${process.versions.node} is too old: install Node 18 or later`);
+
+if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 /** @type {import('./lib/settings.mjs').KioskSettings} */
 let settings;

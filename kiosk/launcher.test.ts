@@ -49,4 +49,11 @@ describe.each([
       stderr: expect.stringContaining(`kiosk: ${message}`) as unknown,
     });
   });
+
+  it('answers --help with its usage and exit 0, starting nothing', async () => {
+    const { stdout } = await run(node, [LAUNCHER, '--help'], {
+      env: { PATH: process.env.PATH ?? '', CHROMIUM_PATH: '/nonexistent/chromium' },
+    });
+    expect(stdout).toContain('usage: korvel-kiosk [--treat-as-secure] [player URL]');
+  });
 });
