@@ -18,6 +18,7 @@ here=$(cd "$(dirname "$0")" && pwd)
 root=${ROOT:-}
 user=${SUDO_USER:-}
 url=https://player.example.test/
+url_given=
 display=:0
 while [ $# -gt 0 ]; do
   case "$1" in
@@ -25,7 +26,7 @@ while [ $# -gt 0 ]; do
       [ $# -ge 2 ] || die "$1 needs a value"
       case "$1" in
         --user) user=$2 ;;
-        --url) url=$2 ;;
+        --url) url=$2 url_given=1 ;;
         --display) display=$2 ;;
       esac
       shift 2
@@ -64,6 +65,13 @@ done
 # The settings file is the installer's own after the first install: never overwritten.
 if [ -e "$root$env_file" ]; then
   echo "install.sh: kept the settings in $env_file"
+  kept_url=$(sed -n 's/^KIOSK_URL=//p' "$root$env_file" | tail -n 1)
+  if [ -n "$kept_url" ]; then
+    if [ -n "$url_given" ] && [ "$kept_url" != "$url" ]; then
+      echo "install.sh: --url $url is not applied: the screen keeps $kept_url; edit $env_file to change it"
+    fi
+    url=$kept_url
+  fi
 else
   cat >"$root$env_file" <<SETTINGS
 # Settings of korvel-kiosk.service: change them, then systemctl restart korvel-kiosk

@@ -85,6 +85,9 @@ describe('install.sh in a scratch root', () => {
 
     const { stdout } = await install(['--user', 'root', '--url', 'https://second.example.test/']);
     expect(stdout).toContain('kept the settings in /etc/default/korvel-kiosk');
+    // The screen goes on showing the kept URL, and the installer is told so, not the one just given.
+    expect(stdout).toContain('installed for root on https://edited.example.test/');
+    expect(stdout).toContain('--url https://second.example.test/ is not applied');
     expect(await read('etc/default/korvel-kiosk')).toBe(edited);
     expect(await read('opt/korvel-kiosk/korvel-kiosk.mjs')).toBe(
       await readFile(join(KIOSK_DIR, 'korvel-kiosk.mjs'), 'utf8'),
