@@ -151,9 +151,13 @@ export async function handleControl(
       throw new HttpError(422, '"code" must be a text.');
     const device = store.pair(body.code, optionalText(body, 'name'), optionalText(body, 'branch_name'));
     if (!device) throw new HttpError(404, 'No unpaired device has that code.');
-    context.log(
-      `paired ${device.uuid} as ${JSON.stringify(device.name)} at ${JSON.stringify(device.branchName)}`,
-    );
+    const described = [
+      device.name === null ? null : `as ${JSON.stringify(device.name)}`,
+      device.branchName === null ? null : `at ${JSON.stringify(device.branchName)}`,
+    ]
+      .filter((part) => part !== null)
+      .join(' ');
+    context.log(`paired ${device.uuid}${described === '' ? ', with no name and no store' : ` ${described}`}`);
     notifyDevice(context, device.uuid, 'promo-display.paired', {});
     sendJson(res, 200, controlDevice(context, device));
     return;

@@ -188,6 +188,14 @@ describe('the development loop', () => {
     expect(logs.filter((line) => line.includes(token))).toEqual([]);
   });
 
+  it('logs a pairing without a name or a store as just that', async () => {
+    server = await startTestServer();
+    const { code } = await register(server, 'device-2');
+    const answer = await request(server, 'POST', '/control/devices/pair', { code });
+    expect(answer.status).toBe(200);
+    expect(server.logs).toContain('paired device-2, with no name and no store');
+  });
+
   it('lets a listed origin read the API, the media and the .env, and nothing else', async () => {
     const player = 'http://127.0.0.1:5173';
     server = await startTestServer({ corsOrigins: [`${player}/`] });
