@@ -10,7 +10,6 @@ import type {
   SocketService,
 } from '../../core/services/socket_service';
 import { SimulatedTimers } from '../../core/utils/simulated_timers.test_support';
-import { capText } from '../../core/utils/json_value';
 import { PromoDisplayLocalDataSource } from '../../features/promo_display/data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../../features/promo_display/data/datasources/promo_display_remote_data_source';
 import type { DeviceStatusModel } from '../../features/promo_display/data/models/device_status_model';
@@ -23,7 +22,8 @@ import { fakePlatform } from '../../platform/fake_platform';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { installPlatform } from '../../platform/platform';
 import { HeldFileSystem, heldFetch, heldPreferences, StepHolder } from './held_steps';
-import { API_BASE_URL, canShowAny, ScriptedServer } from './scripted_server';
+import { API_BASE_URL, ScriptedServer } from './scripted_server';
+import { expectPromoCaughtUp } from './promo_caught_up';
 import { SeededRandom } from './seeded_random';
 
 export interface InterleavingOptions {
@@ -280,27 +280,5 @@ function expectCaughtUp(
     if (state.phase !== PromoDisplayPhase.disabled) fail(`the module is off; the screen shows ${shown}`);
     return;
   }
-  const expected = server.screen?.media.map((m) => m.checksum).join(',') ?? null;
-  const actual = state.promo?.media.map((m) => m.checksum).join(',') ?? null;
-  const screen = server.screen;
-  if (screen && !canShowAny(screen)) {
-    // Nothing of it can be shown: it must not be on screen, and the screen names it as failed.
-    if (
-      state.phase !== PromoDisplayPhase.paired ||
-      actual === expected ||
-      state.failedPromoName !== capText(screen.name)
-    )
-      fail(
-        `promo ${String(screen.id)} has nothing to show; the screen shows ${shown}, failed ${String(state.failedPromoName)}`,
-      );
-    return;
-  }
-  if (
-    state.phase !== PromoDisplayPhase.paired ||
-    state.promo?.id !== server.screen?.id ||
-    actual !== expected
-  )
-    fail(
-      `the server assigns promo ${server.screen ? String(server.screen.id) : 'none'}; the screen shows ${shown}`,
-    );
+  expectPromoCaughtUp(state, server.screen, fail);
 }

@@ -32,7 +32,8 @@ import { FakeErrorTracking } from '../../platform/fake/fake_error_tracking';
 import { fakePlatform } from '../../platform/fake_platform';
 import { NodeFileSystem } from '../../platform/file_system_node';
 import { installPlatform } from '../../platform/platform';
-import { capText, MAX_TEXT_LENGTH } from '../../core/utils/json_value';
+import { MAX_TEXT_LENGTH } from '../../core/utils/json_value';
+import { expectPromoCaughtUp } from './promo_caught_up';
 import { SeededRandom } from './seeded_random';
 import { API_BASE_URL, canShowAny, NO_FAULTS, ScriptedServer, type ServerFaults } from './scripted_server';
 import { SimulatedTimers } from '../../core/utils/simulated_timers.test_support';
@@ -412,23 +413,7 @@ function expectCaughtUp(
     if (state.phase !== PromoDisplayPhase.disabled) fail(`the module is off; the screen shows ${shown}`);
     return;
   }
-  const screen = server.screen;
-  const expected = screen ? screen.media.map((m) => m.checksum).join(',') : null;
-  const actual = state.promo ? state.promo.media.map((m) => m.checksum).join(',') : null;
-  if (screen && !canShowAny(screen)) {
-    // Nothing of it can be shown: it must not be on screen, and the screen says it failed.
-    if (
-      state.phase !== PromoDisplayPhase.paired ||
-      actual === expected ||
-      state.failedPromoName !== capText(screen.name)
-    )
-      fail(
-        `promo ${String(screen.id)} has nothing to show; the screen shows ${shown}, failed ${String(state.failedPromoName)}`,
-      );
-    return;
-  }
-  if (state.phase !== PromoDisplayPhase.paired || state.promo?.id !== screen?.id || actual !== expected)
-    fail(`the server assigns promo ${screen ? String(screen.id) : 'none'}; the screen shows ${shown}`);
+  expectPromoCaughtUp(state, server.screen, fail);
 }
 
 /** The device token is a secret: no breadcrumb, report or trace line may carry it. */
