@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { startDevLoop } from './dev_loop';
 import { readSettings } from './settings';
+import { stopOnSignals } from './stop_on_signals';
 
 // `npm run dev`: the player from Vite with hot reload, against this dev server.
 const settings = readSettings(process.env, fileURLToPath(new URL('..', import.meta.url)));
@@ -18,17 +19,4 @@ console.log(`  player (hot reload): ${loop.playerUrl}/`);
 console.log(`  dev server: ${loop.server.url}/ (API, channel, media)`);
 console.log(`  portal: ${loop.server.url}/portal/`);
 
-let stopping = false;
-const stop = (): void => {
-  if (stopping) return;
-  stopping = true;
-  loop.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopOnSignals(() => loop.close());

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { assertPortFree } from './port_check';
 import { startDevServer } from './server';
 import { readSettings } from './settings';
+import { stopOnSignals } from './stop_on_signals';
 
 // `npm start` passes --build: the port is checked first, so a taken port fails in a second, not
 // after a build.
@@ -28,17 +29,4 @@ if (settings.host === '0.0.0.0' || settings.host === '::') {
   console.log("  listening on every interface: open the URLs with this machine's address");
 }
 
-let stopping = false;
-const stop = (): void => {
-  if (stopping) return;
-  stopping = true;
-  server.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopOnSignals(() => server.close());
