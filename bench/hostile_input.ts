@@ -6,14 +6,14 @@
  *  - The JS heap growth while a 600 MB status answer is refused. Target: under 32 MB.
  * Each figure is the median of its runs.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchPlayerBrowser } from './support/browser';
+import { servePage } from './support/page_server';
 import { median, runBenchmark, type Figure } from './support/report';
 import type { AnswerRun, ScreenRun } from './hostile_input_page/main';
 
@@ -22,13 +22,6 @@ const RUNS = 5;
 const HUGE_ANSWER_BYTES = 600 * MB;
 const MAX_TASK_OVER_FLOOR_MS = 50;
 const MAX_HEAP_GROWTH_BYTES = 32 * MB;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-};
 
 /** A status answer as the server would send it, with the given fields in its result. */
 const statusAnswer = (result: Record<string, unknown>): string =>
@@ -49,22 +42,12 @@ function sendHugeAnswer(res: ServerResponse, bytes: number): void {
   pump();
 }
 
-async function serve(pageDir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/api/promo-display/me') return sendHugeAnswer(res, HUGE_ANSWER_BYTES);
-    const file = normalize(join(pageDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(pageDir)) return void res.writeHead(404).end();
-    readFile(file).then(
-      (body) =>
-        res
-          .writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
+function serve(pageDir: string): Promise<{ server: Server; origin: string }> {
+  return servePage(pageDir, (path, _req, res) => {
+    if (path !== '/api/promo-display/me') return false;
+    sendHugeAnswer(res, HUGE_ANSWER_BYTES);
+    return true;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}` };
 }
 
 const SCREENS = [

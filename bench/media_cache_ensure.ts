@@ -8,14 +8,14 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'vite';
 import { launchPlayerBrowser } from './support/browser';
+import { servePage } from './support/page_server';
 import { median, runBenchmark, type Figure } from './support/report';
 import type { EnsureRun } from './media_cache_page/main';
 
@@ -27,13 +27,6 @@ const MIN_RATIO = 1;
 // The background job: this many processes that spin on a core each, whatever the machine has.
 const BUSY_PROCESSES = 4;
 const MAX_HEAP_GROWTH_BYTES = 32 * MB;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-};
 
 async function makeFile(path: string): Promise<string> {
   const hash = createHash('sha256');
@@ -50,29 +43,16 @@ async function makeFile(path: string): Promise<string> {
 }
 
 /** Serves the built page and the media file from one origin, so the page reads it without CORS. */
-async function serve(pageDir: string, mediaPath: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/media/big.bin') {
-      res.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        'content-length': String(FILE_BYTES),
-      });
-      createReadStream(mediaPath, { highWaterMark: MB }).pipe(res);
-      return;
-    }
-    const file = normalize(join(pageDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(pageDir)) return void res.writeHead(404).end();
-    readFile(file).then(
-      (body) =>
-        res
-          .writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
+function serve(pageDir: string, mediaPath: string): Promise<{ server: Server; origin: string }> {
+  return servePage(pageDir, (path, _req, res) => {
+    if (path !== '/media/big.bin') return false;
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(FILE_BYTES),
+    });
+    createReadStream(mediaPath, { highWaterMark: MB }).pipe(res);
+    return true;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}` };
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
