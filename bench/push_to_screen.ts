@@ -79,31 +79,10 @@ export async function benchPushToScreen(): Promise<Figure[]> {
       });
       player.push((await page.evaluate(() => window.benchProbe.lastAt)) - started);
 
-      floor.push(
-        await page.evaluate(
-          async ({ uuid, token, id }) => {
-            const at = performance.now();
-            const assigned = await fetch(`/control/devices/${uuid}/promo`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ promo_id: id }),
-            });
-            await assigned.arrayBuffer();
-            const headers = {
-              accept: 'application/json',
-              authorization: `Bearer ${token}`,
-              'Device-Id': uuid,
-            };
-            await (await fetch('/api/promo-display/me', { headers })).json();
-            await (await fetch('/api/promo-display/playlist', { headers })).json();
-            return performance.now() - at;
-          },
-          { uuid: FLOOR_DEVICE, token: registered.result.token, id: promo.id },
-        ),
-      );
+      floor.push(await floorRun(page, promo, registered.result.token, false));
       await bare.bringToFront();
       await page.waitForTimeout(SETTLE_MS);
-      paintedFloor.push(await bareRoundTripsAndPaint(bare, promo, registered.result.token));
+      paintedFloor.push(await floorRun(bare, promo, registered.result.token, true));
     }
     const value = median(player);
     const floorMs = median(floor);
@@ -156,10 +135,14 @@ async function openBarePage(context: BrowserContext, origin: string): Promise<Pa
   return bare;
 }
 
-function bareRoundTripsAndPaint(bare: Page, promo: ControlPromo, token: string): Promise<number> {
+/**
+ * A floor run for the device nobody listens for: the same three round trips, then, with `paint`,
+ * the first slide's cached file read, decoded and painted full screen.
+ */
+function floorRun(target: Page, promo: ControlPromo, token: string, paint: boolean): Promise<number> {
   const checksum = promo.media[0]?.checksum ?? '';
-  return bare.evaluate(
-    async ({ uuid, token, id, checksum }) => {
+  return target.evaluate(
+    async ({ uuid, token, id, checksum, paint }) => {
       const at = performance.now();
       const assigned = await fetch(`/control/devices/${uuid}/promo`, {
         method: 'POST',
@@ -170,6 +153,7 @@ function bareRoundTripsAndPaint(bare: Page, promo: ControlPromo, token: string):
       const headers = { accept: 'application/json', authorization: `Bearer ${token}`, 'Device-Id': uuid };
       await (await fetch('/api/promo-display/me', { headers })).json();
       await (await fetch('/api/promo-display/playlist', { headers })).json();
+      if (!paint) return performance.now() - at;
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('promo_media');
       let file: File | null = null;
       for await (const [name, handle] of dir.entries()) {
@@ -190,7 +174,7 @@ function bareRoundTripsAndPaint(bare: Page, promo: ControlPromo, token: string):
       await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       return performance.now() - at;
     },
-    { uuid: FLOOR_DEVICE, token, id: promo.id, checksum },
+    { uuid: FLOOR_DEVICE, token, id: promo.id, checksum, paint },
   );
 }
 
