@@ -70,6 +70,14 @@ async function installedScreen(
   return screen;
 }
 
+/** The browser started again on the profile with no network at all: the cached promo plays. */
+async function expectOfflineRestartPlays(profile: string, proxy: ShellFaultProxy, watch: TokenWatch) {
+  const screen = await Screen.launch(profile, watch, true);
+  await screen.page.goto(proxy.url);
+  await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
+  await screen.close();
+}
+
 async function withProfile(run: (profile: string) => Promise<void>): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'korvel-shell-profile-'));
   try {
@@ -91,7 +99,7 @@ test('a deploy caught half way leaves the installed shell whole, online and afte
   tokenWatch,
 }) => {
   await withProfile(async (profile) => {
-    let screen = await installedScreen(profile, proxy, server, tokenWatch);
+    const screen = await installedScreen(profile, proxy, server, tokenWatch);
 
     // The new page and worker are on the host; the scripts they name are not there yet.
     const next = distDir(NEXT_DIST_ENV);
@@ -118,10 +126,7 @@ test('a deploy caught half way leaves the installed shell whole, online and afte
     await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
     await screen.close();
 
-    screen = await Screen.launch(profile, tokenWatch, true);
-    await screen.page.goto(proxy.url);
-    await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
-    await screen.close();
+    await expectOfflineRestartPlays(profile, proxy, tokenWatch);
   });
 });
 
@@ -131,7 +136,7 @@ test('an .env answered empty once stops that start, the page tries again, and th
   tokenWatch,
 }) => {
   await withProfile(async (profile) => {
-    let screen = await installedScreen(profile, proxy, server, tokenWatch);
+    const screen = await installedScreen(profile, proxy, server, tokenWatch);
 
     proxy.answer((path) => path === '/.env', { status: 200, type: 'text/plain', body: '' });
     const failed = screen.page.waitForEvent('pageerror');
@@ -144,10 +149,7 @@ test('an .env answered empty once stops that start, the page tries again, and th
     await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
     await screen.close();
 
-    screen = await Screen.launch(profile, tokenWatch, true);
-    await screen.page.goto(proxy.url);
-    await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
-    await screen.close();
+    await expectOfflineRestartPlays(profile, proxy, tokenWatch);
   });
 });
 
