@@ -147,6 +147,28 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The real API client and, over it and the real settings store, the repository, answered by `fetch`. */
+async function repositoryOver(
+  fetch: FetchFn,
+  timers: SimulatedTimers,
+): Promise<{ api: APIService; repository: PromoDisplayRepository }> {
+  const preferences = new SharedPreferencesService();
+  await preferences.init();
+  const api = new APIService({
+    apiUrl: () => 'http://127.0.0.1:9/api/',
+    deviceId: () => Promise.resolve('dev-1'),
+    fetch,
+    timers,
+  });
+  const repository = new PromoDisplayRepository(
+    new PromoDisplayRemoteDataSource(() => api),
+    new PromoDisplayLocalDataSource(preferences),
+    { getDeviceId: () => Promise.resolve('dev-1') } as never,
+    () => Promise.resolve(null),
+  );
+  return { api, repository };
+}
+
 describe('the .env loader', () => {
   it('answers a map of trimmed, non-empty keys for any text, or fails only on an empty file', () => {
     const line = fc.oneof(
@@ -497,20 +519,7 @@ describe('the controller under any server answers', () => {
             return Promise.resolve(next ? respond(withoutUnreadableScreen(path, next)) : goodAnswer(path));
           };
           const timers = new SimulatedTimers();
-          const preferences = new SharedPreferencesService();
-          await preferences.init();
-          const api = new APIService({
-            apiUrl: () => 'http://127.0.0.1:9/api/',
-            deviceId: () => Promise.resolve('dev-1'),
-            fetch,
-            timers,
-          });
-          const repository = new PromoDisplayRepository(
-            new PromoDisplayRemoteDataSource(() => api),
-            new PromoDisplayLocalDataSource(preferences),
-            { getDeviceId: () => Promise.resolve('dev-1') } as never,
-            () => Promise.resolve(null),
-          );
+          const { api, repository } = await repositoryOver(fetch, timers);
           const socket = new FakeSocket();
           const cubit = new PromoDisplayCubit(
             repository,
@@ -621,20 +630,7 @@ describe('the controller under any files a promo is made of', () => {
           return Promise.resolve(ok(status));
         };
         const timers = new SimulatedTimers();
-        const preferences = new SharedPreferencesService();
-        await preferences.init();
-        const api = new APIService({
-          apiUrl: () => 'http://127.0.0.1:9/api/',
-          deviceId: () => Promise.resolve('dev-1'),
-          fetch,
-          timers,
-        });
-        const repository = new PromoDisplayRepository(
-          new PromoDisplayRemoteDataSource(() => api),
-          new PromoDisplayLocalDataSource(preferences),
-          { getDeviceId: () => Promise.resolve('dev-1') } as never,
-          () => Promise.resolve(null),
-        );
+        const { api, repository } = await repositoryOver(fetch, timers);
         const cubit = new PromoDisplayCubit(
           repository,
           new MediaCacheService(platform.fileSystem, { fetch, timers }),
