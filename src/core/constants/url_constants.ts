@@ -34,9 +34,8 @@ export class UrlConstants {
     const found: UnusableServerUrl[] = [];
     for (const key of ['API_BASE_URL', 'WEBSOCKET_URL'] as const) {
       const value = UrlConstants._read(key);
-      if (value === '') found.push({ key, value, reason: 'missing' });
-      else if (!isAbsolute(value, schemes[key].protocols))
-        found.push({ key, value, reason: schemes[key].reason });
+      const reason = serverUrlProblem(key, value);
+      if (reason !== null) found.push({ key, value, reason });
     }
     return found;
   }
@@ -44,6 +43,12 @@ export class UrlConstants {
   private static _read(key: string): string {
     return (Environment.get(key) ?? '').trim();
   }
+}
+
+/** What keeps `value` (trimmed) from serving as the server URL `key`; null when it can. */
+export function serverUrlProblem(key: ServerUrlKey, value: string): UnusableServerUrl['reason'] | null {
+  if (value === '') return 'missing';
+  return isAbsolute(value, schemes[key].protocols) ? null : schemes[key].reason;
 }
 
 function isAbsolute(value: string, protocols: string[]): boolean {

@@ -43,7 +43,6 @@ async function shown(s: DiagnosticsSources): Promise<Record<string, Record<strin
 }
 
 describe('serverOf', () => {
-  const http = ['https:', 'http:'];
   it.each([
     ['https://api.example.test/api/', 'https://api.example.test'],
     ['  http://10.0.0.5:8080/api/ ', 'http://10.0.0.5:8080'],
@@ -52,7 +51,7 @@ describe('serverOf', () => {
     ['htps//api.example.test/api/', 'not a usable https/http URL: API_BASE_URL=htps//api.example.test/api/'],
     ['ws://api.example.test/', 'not a usable https/http URL: API_BASE_URL=ws://api.example.test/'],
   ])('%j shows as %j', (value, expected) => {
-    expect(serverOf('API_BASE_URL', value, http)).toBe(expected);
+    expect(serverOf('API_BASE_URL', value)).toBe(expected);
   });
 });
 

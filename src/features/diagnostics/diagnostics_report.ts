@@ -1,4 +1,5 @@
 import type { ErrorReportingState } from '../../core/constants/error_reporting_switch';
+import { serverUrlProblem, type ServerUrlKey } from '../../core/constants/url_constants';
 import { describeError } from '../../core/services/app_logger';
 import type { DiagnosticsRecord, FailureKind, NotedEvent } from '../../core/services/diagnostics_record';
 import type { PromoDisplayState } from '../promo_display/presentation/cubit/promo_display_state';
@@ -35,19 +36,18 @@ export interface DiagnosticsSection {
 /** At most this many cache files are listed by name; the rest are counted. */
 export const LISTED_CACHE_FILES = 8;
 
+const USABLE_SCHEMES: Record<ServerUrlKey, string> = { API_BASE_URL: 'https/http', WEBSOCKET_URL: 'wss/ws' };
+
 const FAILURE_KINDS: readonly FailureKind[] = ['connection', 'download', 'authorization'];
 
 /** The origin of a server URL, or what is wrong with the value as the environment file has it. */
-export function serverOf(key: string, value: string | undefined, schemes: readonly string[]): string {
+export function serverOf(key: ServerUrlKey, value: string | undefined): string {
   const text = value?.trim() ?? '';
-  if (text === '') return `missing: ${key} is not set`;
-  try {
-    const url = new URL(text);
-    if (schemes.includes(url.protocol)) return `${url.protocol}//${url.host}`;
-  } catch {
-    // not an absolute URL; said below
-  }
-  return `not a usable ${schemes.map((s) => s.slice(0, -1)).join('/')} URL: ${key}=${text}`;
+  const problem = serverUrlProblem(key, text);
+  if (problem === 'missing') return `missing: ${key} is not set`;
+  if (problem !== null) return `not a usable ${USABLE_SCHEMES[key]} URL: ${key}=${text}`;
+  const url = new URL(text);
+  return `${url.protocol}//${url.host}`;
 }
 
 export function formatBytes(bytes: number): string {
@@ -116,8 +116,8 @@ export async function diagnosticsReport(s: DiagnosticsSources): Promise<Diagnost
     {
       title: 'Servers',
       rows: [
-        ['API', serverOf('API_BASE_URL', s.env('API_BASE_URL'), ['https:', 'http:'])],
-        ['Live channel', serverOf('WEBSOCKET_URL', s.env('WEBSOCKET_URL'), ['wss:', 'ws:'])],
+        ['API', serverOf('API_BASE_URL', s.env('API_BASE_URL'))],
+        ['Live channel', serverOf('WEBSOCKET_URL', s.env('WEBSOCKET_URL'))],
         ['Channel state', s.channelState],
         ['Last close', s.lastCloseReason ?? 'none'],
       ],
