@@ -136,6 +136,16 @@ describe('startUp', () => {
     expect(p.appRoot.mounted).toEqual([]);
   });
 
+  it.each<[string, 'hangs' | Error]>([
+    ['never answered', 'hangs'],
+    ['refused', new Error('wake lock denied')],
+  ])('mounts the root when the keep-awake request is %s', async (_, answer) => {
+    p.screen.keepAwakeAnswer = answer;
+    await startUp(p);
+    expect(p.screen.keepAwake).toBe(true);
+    expect(mountedTypes()).toEqual([RootErrorBoundary, MyApp]);
+  });
+
   it('stops before anything is mounted when the settings store fails', async () => {
     p.preferences.openError = new Error('storage disabled');
     await expect(startUp(p)).rejects.toThrow('storage disabled');

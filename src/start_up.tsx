@@ -36,7 +36,9 @@ export async function startUp(p: Platform, timers: Timers = realTimers): Promise
   p.appRoot.afterFirstFrame(() => void releaseWhenFontLoaded(p, timers));
   await p.screen.setPreferredOrientations([]);
   await p.screen.setImmersiveSticky();
-  await p.screen.enableKeepAwake();
+  // Asked in its place, its answer not waited for: the browser takes a round trip to grant the lock,
+  // and the first slide has nothing to gain from waiting.
+  void keepAwake(p);
   ErrorReportingStatus.set(await startErrorTracking(p));
   // After the error-tracking start, so that a refusal is kept as a breadcrumb; nothing waits on it.
   void keepStoragePersistent(p);
@@ -68,6 +70,14 @@ async function startErrorTracking(p: Platform): Promise<ErrorReportingState> {
   }
   console.warn(`Error reporting is off: ${reason}`);
   return { on: false, reason };
+}
+
+async function keepAwake(p: Platform): Promise<void> {
+  try {
+    await p.screen.enableKeepAwake();
+  } catch (error) {
+    AppLogger.warning('Keep-awake could not be turned on', 'DEVICE', error);
+  }
 }
 
 export const STORAGE_NOT_PERSISTENT_WARNING =

@@ -5,6 +5,8 @@ export class FakeScreen implements ScreenPort {
   orientations: readonly string[] | null = null;
   immersive = false;
   keepAwake = false;
+  /** How the browser answers the wake-lock request: at once, never, or with a failure. */
+  keepAwakeAnswer: 'granted' | 'hangs' | Error = 'granted';
 
   constructor(private readonly _log?: CallLog) {}
 
@@ -23,6 +25,8 @@ export class FakeScreen implements ScreenPort {
   enableKeepAwake(): Promise<void> {
     this._log?.record('screen.enableKeepAwake');
     this.keepAwake = true;
-    return Promise.resolve();
+    const answer = this.keepAwakeAnswer;
+    if (answer === 'hangs') return new Promise(() => undefined);
+    return answer === 'granted' ? Promise.resolve() : Promise.reject(answer);
   }
 }
