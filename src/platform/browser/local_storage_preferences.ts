@@ -41,16 +41,21 @@ export class LocalStoragePreferences implements PreferencesPort {
       const name = this._storage.key(i);
       if (name?.startsWith(prefix)) names.push(name);
     }
-    for (const name of names) {
-      const key = name.slice(prefix.length);
-      try {
-        const value: unknown = JSON.parse(await box.open(this._storage.getItem(name) ?? '', key));
-        if (!isPreferenceValue(value)) throw new TypeError('Unexpected stored kind');
-        memory.set(key, value);
-      } catch {
-        this._storage.removeItem(name);
-      }
-    }
+    // Opened all at once: each is a round trip to the browser's crypto thread, on the start path.
+    const opened = await Promise.all(
+      names.map(async (name) => {
+        const key = name.slice(prefix.length);
+        try {
+          const value: unknown = JSON.parse(await box.open(this._storage.getItem(name) ?? '', key));
+          if (!isPreferenceValue(value)) throw new TypeError('Unexpected stored kind');
+          return [key, value] as const;
+        } catch {
+          this._storage.removeItem(name);
+          return null;
+        }
+      }),
+    );
+    for (const entry of opened) if (entry) memory.set(...entry);
     return memory;
   }
 }
