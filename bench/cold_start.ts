@@ -3,6 +3,7 @@
  * server gone, navigates to the player; measured from navigation start to the first slide of the
  * cached promo painted. Floor: a minimal page from the same origin, also served by a service worker,
  * that reads the same file from the Origin Private File System and paints it. Target: at most 1.5x.
+ * Also reported: the same with error reporting configured, as screens in the field run.
  */
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -36,8 +37,47 @@ async function withBrowser<T>(
   }
 }
 
+// Nothing listens there: the screen is offline anyway, and the SDK must only load and start.
+const UNREACHABLE_DSN = 'http://key@127.0.0.1:9/1';
+
 export async function benchColdStart(): Promise<Figure[]> {
-  const rig = await BenchRig.start({ samples: true });
+  const plain = await measureColdStarts('');
+  // Screens in the field report errors: the SDK is loaded and started before the root mounts.
+  const reporting = await measureColdStarts(UNREACHABLE_DSN);
+  const figure = (name: string, runs: Measured, target: string, maxRatio: number | null): Figure => {
+    const value = median(runs.player);
+    const floorMs = median(runs.floor);
+    const ratio = value / floorMs;
+    return {
+      benchmark: 'cold start',
+      name,
+      unit: 'ms',
+      value,
+      floor: floorMs,
+      ratio,
+      target,
+      met: maxRatio === null ? null : ratio <= maxRatio,
+      runs: RUNS,
+    };
+  };
+  return [
+    figure(
+      'navigation to first slide painted, offline',
+      plain,
+      `<= ${MAX_RATIO.toFixed(1)}x floor`,
+      MAX_RATIO,
+    ),
+    figure('the same with error reporting on', reporting, 'reported', null),
+  ];
+}
+
+interface Measured {
+  player: number[];
+  floor: number[];
+}
+
+async function measureColdStarts(sentryUrl: string): Promise<Measured> {
+  const rig = await BenchRig.start({ samples: true, sentryUrl });
   try {
     await cp(
       fileURLToPath(new URL('./cold_start_floor/', import.meta.url)),
@@ -88,22 +128,7 @@ export async function benchColdStart(): Promise<Figure[]> {
         }),
       );
     }
-    const value = median(player);
-    const floorMs = median(floor);
-    const ratio = value / floorMs;
-    return [
-      {
-        benchmark: 'cold start',
-        name: 'navigation to first slide painted, offline',
-        unit: 'ms',
-        value,
-        floor: floorMs,
-        ratio,
-        target: `<= ${MAX_RATIO.toFixed(1)}x floor`,
-        met: ratio <= MAX_RATIO,
-        runs: RUNS,
-      },
-    ];
+    return { player, floor };
   } finally {
     await rig.dispose();
   }

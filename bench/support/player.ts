@@ -37,11 +37,13 @@ export class BenchRig {
     readonly dir: string,
     readonly distDir: string,
     private readonly _samples: boolean,
+    private readonly _sentryUrl: string,
   ) {}
 
-  static async start(options: { samples: boolean }): Promise<BenchRig> {
+  /** `sentryUrl` goes into the served .env: a screen with error reporting on loads the SDK at start. */
+  static async start(options: { samples: boolean; sentryUrl?: string }): Promise<BenchRig> {
     const dir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
-    const rig = new BenchRig(dir, join(dir, 'dist'), options.samples);
+    const rig = new BenchRig(dir, join(dir, 'dist'), options.samples, options.sentryUrl ?? '');
     await buildPlayer(rig.distDir);
     await rig.listen(0);
     return rig;
@@ -63,6 +65,7 @@ export class BenchRig {
       dataDir: join(this.dir, 'data'),
       distDir: this.distDir,
       samples: this._samples,
+      sentryUrl: this._sentryUrl,
       log: () => undefined,
     });
   }
