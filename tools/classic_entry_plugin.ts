@@ -135,10 +135,10 @@ export function classicEntryPlugin(): Plugin {
   return {
     name: 'korvel-classic-entry',
     apply: 'build',
-    // The script is rewritten after its name is hashed: the same name must never stand for both the
-    // module and the classic form, or a cache holding the one would serve it for the other.
+    // The script is rewritten after its name is hashed: the wrapper goes into the hash, so that one
+    // name never stands for two forms of the script, one of which a cache could serve for the other.
     augmentChunkHash(chunk) {
-      return isPageEntry(chunk) ? 'classic entry script' : undefined;
+      return isPageEntry(chunk) ? toClassicScript('', chunk.fileName) : undefined;
     },
     transformIndexHtml: {
       order: 'post',
