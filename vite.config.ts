@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { classicEntryPlugin } from './tools/classic_entry_plugin.ts';
 import { serviceWorkerPlugin } from './tools/service_worker_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -28,7 +29,7 @@ function packageEnvFile(): Plugin {
 
 export default defineConfig({
   // The worker goes last: its precache list names every file the other plugins emit.
-  plugins: [react(), packageEnvFile(), serviceWorkerPlugin()],
+  plugins: [react(), packageEnvFile(), classicEntryPlugin(), serviceWorkerPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -12,7 +12,7 @@ test('a running screen takes a new build by itself, between two slides, and play
 }) => {
   const shownSlide = page.locator('[data-testid="image-slideshow"] canvas[data-loaded="true"]');
   const appScript = () =>
-    page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null);
+    page.evaluate(() => document.querySelector('script[src^="/assets/"]')?.getAttribute('src') ?? null);
   await page.clock.install();
   await page.goto(server.url);
   await server.pair();
@@ -25,7 +25,7 @@ test('a running screen takes a new build by itself, between two slides, and play
 
   const nextDist = process.env[NEXT_DIST_ENV];
   if (!nextDist) throw new Error(`${NEXT_DIST_ENV} is not set`);
-  const nextScript = /<script type="module"[^>]*src="([^"]+)"/.exec(
+  const nextScript = /<script\b[^>]*\bsrc="(\/assets\/[^"]+)"/.exec(
     await readFile(join(nextDist, 'index.html'), 'utf8'),
   )?.[1];
   expect(nextScript).toBeDefined();

@@ -45,4 +45,19 @@ describe('BrowserDiagnosticsHost', () => {
     expect(host.isSecureContext()).toBe(true);
     expect(host.buildId()).toBeNull();
   });
+
+  it.each([
+    ['a classic deferred script', '<script defer src="/assets/index-Ab12.js"></script>'],
+    ['a module script', '<script type="module" crossorigin src="/assets/index-Ab12.js"></script>'],
+  ])('names the build by the entry script of the page, as %s', (_, tag) => {
+    // Parsed apart from the page, the element never runs when moved into it: only its address is read.
+    const script = new DOMParser().parseFromString(tag, 'text/html').querySelector('script');
+    if (!script) throw new Error('no script in the fixture');
+    document.body.append(script);
+    try {
+      expect(new BrowserDiagnosticsHost().buildId()).toBe('index-Ab12');
+    } finally {
+      script.remove();
+    }
+  });
 });

@@ -16,7 +16,8 @@ export class BrowserDiagnosticsHost implements DiagnosticsHostPort {
   }
 
   buildId(): string | null {
-    const script = document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/"]');
+    // The page's entry: a classic script in a build (so that it starts from a code cache).
+    const script = document.querySelector<HTMLScriptElement>('script[src*="/assets/"]');
     const match = script ? /\/assets\/([^/?#]+)\.js/.exec(script.src) : null;
     return match?.[1] ?? null;
   }
