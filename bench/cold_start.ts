@@ -18,8 +18,19 @@ const FLOOR_PAGE = '/bench-floor/index.html';
 
 declare global {
   interface Window {
-    floorPaintedAt?: number;
+    floorPainted?: Promise<number>;
   }
+}
+
+/** The first paint, or a failure after 30 s. */
+function withinTime(painted: Promise<number>): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    painted,
+    new Promise<number>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('nothing was painted within 30 s')), 30_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 async function withBrowser<T>(
@@ -114,17 +125,13 @@ async function measureColdStarts(sentryUrl: string): Promise<Measured> {
       player.push(
         await withBrowser(profile, true, async (page) => {
           await page.goto(`${origin}/`);
-          await page.waitForFunction((k) => window.benchProbe.lastKey === k, key, { timeout: 30_000 });
-          return page.evaluate(() => window.benchProbe.lastAt);
+          return withinTime(page.evaluate((k) => window.benchProbe.painted(k), key));
         }),
       );
       floor.push(
         await withBrowser(profile, true, async (page) => {
           await page.goto(`${origin}${FLOOR_PAGE}?file=${encodeURIComponent(file)}`);
-          await page.waitForFunction(() => window.floorPaintedAt !== undefined, undefined, {
-            timeout: 30_000,
-          });
-          return page.evaluate(() => window.floorPaintedAt ?? Number.NaN);
+          return withinTime(page.evaluate(() => window.floorPainted ?? Number.NaN));
         }),
       );
     }

@@ -10,6 +10,11 @@ export interface PaintProbe {
   liveObjectUrls: number;
   maxLiveObjectUrls: number;
   videoFrameAt: number | null;
+  /**
+   * When the slide `key` was painted. Awaited through one evaluation, unlike a polled wait, it puts
+   * none of the test driver's own script on the page's main thread while the page starts.
+   */
+  painted(key: string): Promise<number>;
 }
 
 declare global {
@@ -19,6 +24,7 @@ declare global {
 }
 
 export function installPaintProbe(): void {
+  const waiting = new Map<string, ((at: number) => void)[]>();
   const probe: PaintProbe = {
     lastKey: null,
     lastAt: 0,
@@ -26,6 +32,10 @@ export function installPaintProbe(): void {
     liveObjectUrls: 0,
     maxLiveObjectUrls: 0,
     videoFrameAt: null,
+    painted: (key) =>
+      key === probe.lastKey
+        ? Promise.resolve(probe.lastAt)
+        : new Promise((resolve) => waiting.set(key, [...(waiting.get(key) ?? []), resolve])),
   };
   window.benchProbe = probe;
   const create = URL.createObjectURL.bind(URL);
@@ -62,6 +72,8 @@ export function installPaintProbe(): void {
       probe.lastKey = key;
       probe.lastAt = performance.now();
       probe.paints += 1;
+      for (const resolve of waiting.get(key) ?? []) resolve(probe.lastAt);
+      waiting.delete(key);
     });
   };
   const watchVideo = (): void => {
