@@ -104,7 +104,10 @@ export class OpfsFileSystem implements FileSystemPort {
   }
 
   async fileExists(path: string): Promise<boolean> {
-    return (await this._fileOrNull(path)) !== null;
+    const handle = await this._fileOrNull(path);
+    // A check is mostly followed by a read (the cached promo's slides at start): it saves that lookup.
+    if (handle) this._fileHandles.set(path, handle);
+    return handle !== null;
   }
 
   async fileLength(path: string): Promise<number | null> {

@@ -362,6 +362,20 @@ describe('OpfsFileSystem', () => {
     expect([await fs.fileLength('/a'), await fs.fileLength('/b')]).toEqual([null, null]);
   });
 
+  it('reads what is under a path now after it was only checked, once removed or replaced', async () => {
+    await write('/a', bytes(1, 3));
+    expect(await fs.fileExists('/a')).toBe(true);
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('a');
+    await expect(fs.readBlob('/a')).rejects.toThrow();
+    expect(await fs.fileExists('/a')).toBe(false);
+    await write('/a', bytes(2, 4));
+    expect(await fs.fileExists('/a')).toBe(true);
+    await root.removeEntry('a');
+    await root.getDirectoryHandle('a', { create: true });
+    await expect(fs.readBlob('/a')).rejects.toThrow();
+  });
+
   it('asks the browser for the root once, and again after it could not be had', async () => {
     const root = vi
       .fn<() => Promise<FileSystemDirectoryHandle>>()
