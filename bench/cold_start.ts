@@ -2,13 +2,15 @@
  * Cold start to picture: a browser started on the screen's profile, with the network off and the
  * server gone, navigates to the player; measured from navigation start to the first slide of the
  * cached promo painted. Floor: a minimal page from the same origin, also served by a service worker,
- * that reads the same file from the Origin Private File System and paints it. Target: at most 1.5x.
- * Also reported: the same with error reporting configured, as screens in the field run.
+ * that reads the same file from the Origin Private File System and paints it. Target: at most 1.5x,
+ * with the browser driven as the kiosk launcher drives it. Also reported: the same under the test
+ * driver, and with error reporting configured, as screens in the field run.
  */
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import { RawChromium } from '../tools/raw_chromium';
+import { installPaintProbe } from './support/paint_probe';
 import { median, runBenchmark, type Figure } from './support/report';
 import { BenchRig, launchProbedBrowser, pairAndPlay, slideKeyOf } from './support/player';
 
@@ -33,16 +35,40 @@ function withinTime(painted: Promise<number>): Promise<number> {
   ]).finally(() => clearTimeout(timer));
 }
 
-async function withBrowser<T>(
-  profile: string,
-  offline: boolean,
-  work: (page: Page) => Promise<T>,
-): Promise<T> {
-  const context: BrowserContext = await launchProbedBrowser(profile);
+/**
+ * How the browser is driven: as the kiosk launcher does (a DevTools pipe, the page's runtime domain
+ * left off), or by the test driver, whose runtime domain makes every error a script creates capture a
+ * detailed stack trace; the player's libraries create some as they load, the floor none.
+ */
+type Driver = 'kiosk' | 'test driver';
+
+const PROBE_SCRIPT = `globalThis.__name = (f) => f; (${installPaintProbe.toString()})();`;
+
+/** Once the page has loaded, the value of `painted`: a page expression for when the picture was painted. */
+function paintedAfterLoad(painted: string): string {
+  return `(async () => {
+    if (document.readyState !== 'complete') await new Promise((r) => addEventListener('load', r, { once: true }));
+    return ${painted};
+  })()`;
+}
+
+/** One start on `profile` with the server gone, to the moment the page says it painted. */
+async function startOnce(driver: Driver, profile: string, url: string, painted: string): Promise<number> {
+  if (driver === 'kiosk') {
+    const browser = await RawChromium.launch({ profile, extraArgs: ['--window-size=1920,1080'] });
+    try {
+      const tab = await browser.openTab(url, PROBE_SCRIPT);
+      return await withinTime(tab.evaluate<number>(paintedAfterLoad(painted)));
+    } finally {
+      await browser.close();
+    }
+  }
+  const context = await launchProbedBrowser(profile);
   try {
-    await context.setOffline(offline);
+    await context.setOffline(true);
     const page = context.pages()[0] ?? (await context.newPage());
-    return await work(page);
+    await page.goto(url);
+    return await withinTime(page.evaluate<number>(paintedAfterLoad(painted)));
   } finally {
     await context.close();
   }
@@ -52,9 +78,9 @@ async function withBrowser<T>(
 const UNREACHABLE_DSN = 'http://key@127.0.0.1:9/1';
 
 export async function benchColdStart(): Promise<Figure[]> {
-  const plain = await measureColdStarts('');
+  const plain = await measureColdStarts('', ['kiosk', 'test driver']);
   // Screens in the field report errors: the SDK is loaded and started before the root mounts.
-  const reporting = await measureColdStarts(UNREACHABLE_DSN);
+  const reporting = await measureColdStarts(UNREACHABLE_DSN, ['kiosk']);
   const figure = (name: string, runs: Measured, target: string, maxRatio: number | null): Figure => {
     const value = median(runs.player);
     const floorMs = median(runs.floor);
@@ -71,14 +97,19 @@ export async function benchColdStart(): Promise<Figure[]> {
       runs: RUNS,
     };
   };
+  const kiosk = plain.get('kiosk');
+  const driven = plain.get('test driver');
+  const reported = reporting.get('kiosk');
+  if (!kiosk || !driven || !reported) throw new Error('a cold-start series is missing');
   return [
     figure(
       'navigation to first slide painted, offline',
-      plain,
+      kiosk,
       `<= ${MAX_RATIO.toFixed(1)}x floor`,
       MAX_RATIO,
     ),
-    figure('the same with error reporting on', reporting, 'reported', null),
+    figure('the same under the test driver (runtime domain on)', driven, 'reported', null),
+    figure('the same with error reporting on', reported, 'reported', null),
   ];
 }
 
@@ -87,7 +118,10 @@ interface Measured {
   floor: number[];
 }
 
-async function measureColdStarts(sentryUrl: string): Promise<Measured> {
+async function measureColdStarts(
+  sentryUrl: string,
+  drivers: readonly Driver[],
+): Promise<Map<Driver, Measured>> {
   const rig = await BenchRig.start({ samples: true, sentryUrl });
   try {
     await cp(
@@ -105,37 +139,44 @@ async function measureColdStarts(sentryUrl: string): Promise<Measured> {
 
     // The floor's worker first: once the player's worker runs, it would answer the floor page's
     // first navigation itself.
-    const file = await withBrowser(profile, false, async (page) => {
+    const context = await launchProbedBrowser(profile);
+    let file: string | null;
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${origin}${FLOOR_PAGE}`);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await pairAndPlay(rig, page, promo);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      return page.evaluate(async (sum) => {
+      file = await page.evaluate(async (sum) => {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('promo_media');
         for await (const name of dir.keys()) if (name.startsWith(sum)) return name;
         return null;
       }, checksum);
-    });
+    } finally {
+      await context.close();
+    }
     if (file === null) throw new Error('the first slide is not in the media cache');
     await rig.stopServer();
 
-    const player: number[] = [];
-    const floor: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      player.push(
-        await withBrowser(profile, true, async (page) => {
-          await page.goto(`${origin}/`);
-          return withinTime(page.evaluate((k) => window.benchProbe.painted(k), key));
-        }),
-      );
-      floor.push(
-        await withBrowser(profile, true, async (page) => {
-          await page.goto(`${origin}${FLOOR_PAGE}?file=${encodeURIComponent(file)}`);
-          return withinTime(page.evaluate(() => window.floorPainted ?? Number.NaN));
-        }),
-      );
+    const series = new Map<Driver, Measured>();
+    for (const driver of drivers) {
+      const runs: Measured = { player: [], floor: [] };
+      for (let i = 0; i < RUNS; i++) {
+        runs.player.push(
+          await startOnce(driver, profile, `${origin}/`, `window.benchProbe.painted(${JSON.stringify(key)})`),
+        );
+        runs.floor.push(
+          await startOnce(
+            driver,
+            profile,
+            `${origin}${FLOOR_PAGE}?file=${encodeURIComponent(file)}`,
+            'window.floorPainted',
+          ),
+        );
+      }
+      series.set(driver, runs);
     }
-    return { player, floor };
+    return series;
   } finally {
     await rig.dispose();
   }

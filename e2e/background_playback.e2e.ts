@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { RawChromium } from './raw_chromium';
+import { RawChromium } from '../tools/raw_chromium';
 
 const video = `document.querySelector('[data-video][data-visible="true"] video')`;
 const playback = `(() => { const v = ${video}; return v && { paused: v.paused, loop: v.loop, time: v.currentTime }; })()`;

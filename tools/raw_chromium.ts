@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumArgs, chromiumPath } from '../tools/chromium';
+import { chromiumArgs, chromiumPath } from './chromium';
 
 interface Reply {
   id?: number;
@@ -11,10 +11,18 @@ interface Reply {
   error?: { message: string };
 }
 
+export interface RawLaunchOptions {
+  /** A profile to start on and keep; by default a new one, removed on close. */
+  profile?: string;
+  extraArgs?: readonly string[];
+}
+
 /**
- * Chromium driven over the DevTools protocol alone, through a pipe. Playwright keeps every page it
- * drives visible and focused; this one leaves the browser its own idea of which tab is in front, so
- * a tab opened over another really hides it.
+ * Chromium driven over the DevTools protocol alone, through a pipe, as the kiosk launcher watches
+ * its page. Playwright keeps every page it drives visible and focused; this one leaves the browser
+ * its own idea of which tab is in front, so a tab opened over another really hides it. Nor does it
+ * switch on the page's runtime domain, under which every error a script creates captures a
+ * detailed stack trace.
  */
 export class RawChromium {
   private _nextId = 0;
@@ -23,11 +31,11 @@ export class RawChromium {
   private constructor(
     private readonly _process: ChildProcess,
     private readonly _input: Writable,
-    private readonly _profile: string,
+    private readonly _removeProfile: string | null,
   ) {}
 
-  static async launch(): Promise<RawChromium> {
-    const profile = await mkdtemp(join(tmpdir(), 'korvel-raw-chromium-'));
+  static async launch(options: RawLaunchOptions = {}): Promise<RawChromium> {
+    const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'korvel-raw-chromium-')));
     const args = [
       '--headless',
       '--remote-debugging-pipe',
@@ -35,10 +43,15 @@ export class RawChromium {
       '--autoplay-policy=no-user-gesture-required',
       ...chromiumArgs,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(options.extraArgs ?? []),
       'about:blank',
     ];
     const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-    const browser = new RawChromium(child, child.stdio[3] as Writable, profile);
+    const browser = new RawChromium(
+      child,
+      child.stdio[3] as Writable,
+      options.profile === undefined ? profile : null,
+    );
     let buffered = '';
     (child.stdio[4] as Readable).on('data', (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
@@ -61,13 +74,23 @@ export class RawChromium {
     });
   }
 
-  /** A new tab in front of the others. */
-  async openTab(url: string): Promise<RawTab> {
-    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url });
+  /**
+   * A new tab in front of the others, showing `url`. With `initScript`, that script runs in every
+   * document of the tab before the document's own.
+   */
+  async openTab(url: string, initScript?: string): Promise<RawTab> {
+    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', {
+      url: initScript === undefined ? url : 'about:blank',
+    });
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId,
       flatten: true,
     });
+    if (initScript !== undefined) {
+      await this.send('Page.enable', {}, sessionId);
+      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript }, sessionId);
+      await this.send('Page.navigate', { url }, sessionId);
+    }
     return new RawTab(this, targetId, sessionId);
   }
 
@@ -75,7 +98,7 @@ export class RawChromium {
     const exited = new Promise((resolve) => this._process.once('exit', resolve));
     await this.send('Browser.close').catch(() => undefined);
     await exited;
-    await rm(this._profile, { recursive: true, force: true });
+    if (this._removeProfile !== null) await rm(this._removeProfile, { recursive: true, force: true });
   }
 
   private _receive(reply: Reply): void {
