@@ -107,7 +107,7 @@ export class MediaCacheService {
     if (!HEX_DIGITS.test(checksum)) throw new StateError(`checksum mismatch for ${url}`);
     const dir = await this._dir();
     const target = `${dir}/${this.fileNameFor(checksum, url)}`;
-    if ((await this._fileSystem.fileLength(target)) === size) return target;
+    if (await this._holds(target, size)) return target;
     if (!room) return this._download(target, checksum, size, url, cancelToken);
 
     const needed = new Set(room.needed.map((item) => `${dir}/${this.fileNameFor(item.checksum, item.url)}`));
@@ -129,6 +129,22 @@ export class MediaCacheService {
       }
     }
     throw new StorageFullError(`storage is full: ${url} does not fit even alone`);
+  }
+
+  /**
+   * The path `ensure` would answer when it needs no download, else null; never touches the network.
+   * It answers what `ensure` does for a cached file, without its failures: a checksum that cannot be
+   * a file's name is not cached.
+   */
+  async cachedPath(checksum: string, size: number, url: string): Promise<string | null> {
+    if (!HEX_DIGITS.test(checksum)) return null;
+    const target = `${await this._dir()}/${this.fileNameFor(checksum, url)}`;
+    return (await this._holds(target, size)) ? target : null;
+  }
+
+  /** A file of the right size is taken as verified: its checksum was checked when it was written. */
+  private async _holds(target: string, size: number): Promise<boolean> {
+    return (await this._fileSystem.fileLength(target)) === size;
   }
 
   private async _download(
