@@ -57,6 +57,8 @@ export type ChunkSink = (chunk: Uint8Array) => Promise<void> | void;
 
 /** The size of the one buffer a body is read into. */
 export const READ_BUFFER_BYTES = 1024 * 1024;
+/** API answers are small: a download's buffer for each would only feed the collector. */
+export const ANSWER_READ_BUFFER_BYTES = 16 * 1024;
 
 interface BodyReader {
   read(): Promise<ReadableStreamReadResult<Uint8Array>>;
@@ -67,7 +69,7 @@ interface BodyReader {
  * Reads a body into one reused buffer where the stream allows it (fetch bodies are byte streams),
  * so a large download makes no garbage per piece and the heap stays flat.
  */
-function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
+function bodyReader(body: ReadableStream<Uint8Array>, bufferBytes: number): BodyReader {
   let byob: ReadableStreamBYOBReader;
   try {
     byob = body.getReader({ mode: 'byob' });
@@ -75,7 +77,7 @@ function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
     const reader = body.getReader();
     return { read: () => reader.read(), cancel: () => reader.cancel() };
   }
-  let buffer = new ArrayBuffer(READ_BUFFER_BYTES);
+  let buffer = new ArrayBuffer(bufferBytes);
   return {
     read: async () => {
       const part = await byob.read(new Uint8Array(buffer));
@@ -325,7 +327,7 @@ export class HttpClient {
               answer,
             );
           }
-          await this._stream(response, exchange, sink);
+          await this._stream(response, exchange, sink, READ_BUFFER_BYTES);
           return answer;
         },
       );
@@ -380,11 +382,16 @@ export class HttpClient {
     }
     const parts: Uint8Array[] = [];
     let length = 0;
-    await this._stream(response, exchange, (chunk) => {
-      length += chunk.byteLength;
-      if (limit !== null && length > limit) throw tooLarge();
-      parts.push(chunk.slice());
-    });
+    await this._stream(
+      response,
+      exchange,
+      (chunk) => {
+        length += chunk.byteLength;
+        if (limit !== null && length > limit) throw tooLarge();
+        parts.push(chunk.slice());
+      },
+      ANSWER_READ_BUFFER_BYTES,
+    );
     const bytes = new Uint8Array(length);
     let offset = 0;
     for (const part of parts) {
@@ -395,9 +402,14 @@ export class HttpClient {
   }
 
   /** The receive time-out runs only while waiting for the network, not while the sink works. */
-  private async _stream(response: Response, exchange: Exchange, sink: ChunkSink): Promise<void> {
+  private async _stream(
+    response: Response,
+    exchange: Exchange,
+    sink: ChunkSink,
+    bufferBytes: number,
+  ): Promise<void> {
     if (!response.body) return;
-    const reader = bodyReader(response.body);
+    const reader = bodyReader(response.body, bufferBytes);
     let finished = false;
     try {
       for (;;) {

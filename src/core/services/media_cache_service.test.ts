@@ -276,6 +276,17 @@ describe('isShowablePicture', () => {
     expect(await cache.isShowablePicture('/promo_media/file.jpg')).toBe(showable);
   });
 
+  it('reads a file again once a prune deleted it, whatever was written under its name since', async () => {
+    const path = join(root, 'promo_media', 'file.png');
+    await mkdir(join(root, 'promo_media'));
+    await writeFile(path, pictureBytes(64, 0, 1920, 1080));
+    expect(await cache.isShowablePicture('/promo_media/file.png')).toBe(true);
+
+    await cache.prune(new Set());
+    await writeFile(path, new TextEncoder().encode('<!doctype html><title>Login</title>'));
+    expect(await cache.isShowablePicture('/promo_media/file.png')).toBe(false);
+  });
+
   it('counts a file it cannot read as not showable', async () => {
     vi.spyOn(AppLogger, 'warning').mockImplementation(() => undefined);
     expect(await cache.isShowablePicture('/promo_media/missing.jpg')).toBe(false);

@@ -67,6 +67,13 @@ export class MediaCacheService {
   private readonly _downloader: HttpClient;
   private _cacheDir: string | null = null;
   private readonly _sha256: Sha256Factory;
+  /**
+   * Cached files already found to be showable pictures. A file's name is its checksum, so its bytes
+   * stay what was verified until it is deleted or written again, which forget it.
+   */
+  private readonly _showable = new Set<string>();
+  /** Counts what forgot files, so a check that a deletion overtook is not kept. */
+  private _forgets = 0;
 
   constructor(
     private readonly _fileSystem: FileSystemPort,
@@ -107,7 +114,7 @@ export class MediaCacheService {
     if (!HEX_DIGITS.test(checksum)) throw new StateError(`checksum mismatch for ${url}`);
     const dir = await this._dir();
     const target = `${dir}/${this.fileNameFor(checksum, url)}`;
-    if ((await this._fileSystem.fileLength(target)) === size) return target;
+    if (await this._holds(target, size)) return target;
     if (!room) return this._download(target, checksum, size, url, cancelToken);
 
     const needed = new Set(room.needed.map((item) => `${dir}/${this.fileNameFor(item.checksum, item.url)}`));
@@ -129,6 +136,22 @@ export class MediaCacheService {
       }
     }
     throw new StorageFullError(`storage is full: ${url} does not fit even alone`);
+  }
+
+  /**
+   * The path `ensure` would answer when it needs no download, else null; never touches the network.
+   * It answers what `ensure` does for a cached file, without its failures: a checksum that cannot be
+   * a file's name is not cached.
+   */
+  async cachedPath(checksum: string, size: number, url: string): Promise<string | null> {
+    if (!HEX_DIGITS.test(checksum)) return null;
+    const target = `${await this._dir()}/${this.fileNameFor(checksum, url)}`;
+    return (await this._holds(target, size)) ? target : null;
+  }
+
+  /** A file of the right size is taken as verified: its checksum was checked when it was written. */
+  private async _holds(target: string, size: number): Promise<boolean> {
+    return (await this._fileSystem.fileLength(target)) === size;
   }
 
   private async _download(
@@ -166,6 +189,7 @@ export class MediaCacheService {
       if ((await this._fileSystem.fileLength(part)) !== size)
         throw new StateError(`size mismatch for ${url}`);
       if (digest !== checksum) throw new StateError(`checksum mismatch for ${url}`);
+      this._forget(target);
       await this._fileSystem.move(part, target);
       return target;
     } catch (error) {
@@ -181,9 +205,13 @@ export class MediaCacheService {
    * empty body or an error page under a picture's name.
    */
   async isShowablePicture(path: string): Promise<boolean> {
+    if (this._showable.has(path)) return true;
+    const forgetsBefore = this._forgets;
     try {
       const header = readImageHeader(await this._readStart(path, imageHeaderBytes));
-      return header !== null && fitsPixelCap(header);
+      const showable = header !== null && fitsPixelCap(header);
+      if (showable && this._forgets === forgetsBefore) this._showable.add(path);
+      return showable;
     } catch (error) {
       AppLogger.warning('Cached picture could not be read', 'MEDIA', error);
       return false;
@@ -204,8 +232,15 @@ export class MediaCacheService {
     for (const entry of await this._fileSystem.list(dir)) {
       if (entry.kind !== 'file') continue;
       const path = `${dir}/${entry.name}`;
-      if (!keepPaths.has(path)) await this._fileSystem.deleteFile(path);
+      if (keepPaths.has(path)) continue;
+      this._forget(path);
+      await this._fileSystem.deleteFile(path);
     }
+  }
+
+  private _forget(path: string): void {
+    this._showable.delete(path);
+    this._forgets += 1;
   }
 
   private async _dir(): Promise<string> {

@@ -143,6 +143,12 @@ class FakeMediaCache {
     return path;
   }
 
+  /** A file the cache holds already; what `ensure` would answer for it without a download. */
+  cachedPath(checksum: string): Promise<string | null> {
+    const path = pathFor(checksum);
+    return Promise.resolve(this.files.has(path) ? path : null);
+  }
+
   async prune(keep: ReadonlySet<string>): Promise<void> {
     this.pruned.push([...keep].sort());
     await this.onPrune();
@@ -151,9 +157,11 @@ class FakeMediaCache {
 
   /** Paths of files that are not pictures the screen can show. */
   readonly unshowable = new Set<string>();
+  onShowable: () => Promise<void> = () => Promise.resolve();
 
-  isShowablePicture(path: string): Promise<boolean> {
-    return Promise.resolve(!this.unshowable.has(path));
+  async isShowablePicture(path: string): Promise<boolean> {
+    await this.onShowable();
+    return !this.unshowable.has(path);
   }
 }
 
@@ -472,14 +480,6 @@ describe('playlist sync', () => {
     expect(cubit.state.promo?.name).toBe('Promo 7');
   });
 
-  it('downloads again when the same files come under a new promo id', async () => {
-    const { cubit, repo, cache } = await playing(promo(7, ['aa11']));
-    repo.onPlaylist = () => Promise.resolve(playlist(promo(8, ['aa11'])));
-    await cubit.refresh();
-    expect(cache.ensured).toEqual(['aa11', 'aa11']);
-    expect(cubit.state.promo?.id).toBe(8);
-  });
-
   it('clears the promo and the cache when the server has none for the device', async () => {
     const { cubit, repo, cache } = await playing(promo(7, ['aa11']));
     repo.onPlaylist = () => Promise.resolve(playlist(null));
@@ -587,6 +587,61 @@ describe('playlist sync', () => {
     await s.cubit.start();
     expect(s.cubit.state.promo?.id).toBe(7);
     expect(warnings).toContain('Could not save the promo for offline play');
+  });
+});
+
+describe('a promo whose files are all in the cache already', () => {
+  const assignCached = async (s: Setup, p: PromoScreenModel) => {
+    s.repo.onPlaylist = () => Promise.resolve(playlist(p));
+    socketUpdate(s);
+    await settle();
+  };
+
+  it.each([
+    {
+      case: 'in place of the playing promo',
+      before: () => playing(promo(7, ['aa11', 'bb22'])),
+      ensuredBefore: ['aa11', 'bb22'],
+    },
+    {
+      case: 'while nothing plays',
+      before: async () => {
+        const s = setup();
+        s.repo.token = 'tok';
+        await s.cubit.start();
+        await settle();
+        expect(s.cubit.state).toMatchObject({ phase: PromoDisplayPhase.paired, promo: null });
+        s.files.add(pathFor('aa11')).add(pathFor('bb22'));
+        return s;
+      },
+      ensuredBefore: [],
+    },
+  ])(
+    'goes on screen without a download shown and without one made, $case',
+    async ({ before, ensuredBefore }) => {
+      const s = await before();
+      const seen: { downloading: boolean; promo: number | undefined }[] = [];
+      s.cubit.subscribe((state) => seen.push({ downloading: state.isDownloading, promo: state.promo?.id }));
+
+      await assignCached(s, promo(8, ['aa11', 'bb22']));
+
+      expect(seen).toEqual([{ downloading: false, promo: 8 }]);
+      expect(s.cache.ensured).toEqual(ensuredBefore);
+      expect(s.cubit.state.promo?.media.map((m) => m.localPath)).toEqual([pathFor('aa11'), pathFor('bb22')]);
+      expect(s.repo.cached).toEqual(s.cubit.state.promo);
+    },
+  );
+
+  it('shows the download while a file that is missing is fetched', async () => {
+    const s = await playing(promo(7, ['aa11']));
+    const seen: boolean[] = [];
+    s.cubit.subscribe((state) => seen.push(state.isDownloading));
+
+    await assignCached(s, promo(8, ['aa11', 'bb22']));
+
+    expect(seen).toEqual([true, false]);
+    expect(s.cache.ensured).toEqual(['aa11', 'aa11', 'bb22']);
+    expect(s.cubit.state.promo?.id).toBe(8);
   });
 });
 
@@ -849,6 +904,36 @@ describe('statuses that land while a promo is downloaded or stored', () => {
     expect(warnings.filter((w) => w.includes('download failed'))).toEqual([]);
     expect(s.timers.pendingTimeouts).toEqual([]);
   });
+
+  it.each([unpairThenPair, moduleOffThenOn])(
+    '$case while a cached promo is checked: a file pruned meanwhile is downloaded before it is shown',
+    async ({ leave, back }) => {
+      const s = await playing(promo(7, ['aa11']));
+      s.repo.onPlaylist = () => Promise.resolve(playlist(promo(8, ['aa11'])));
+      const checked = new Gate<undefined>();
+      s.cache.onShowable = () => checked.promise;
+      // Whether the promo had all its files in the cache each time it went on screen.
+      const shownWhole: boolean[] = [];
+      s.cubit.subscribe(({ promo: shown }) => {
+        if (shown?.id === 8) shownWhole.push(shown.media.every((m) => s.files.has(m.localPath ?? '')));
+      });
+      socketUpdate(s);
+      await settle();
+
+      leave(s);
+      await settle();
+      expect(s.files.size).toBe(0);
+      back(s);
+      await settle();
+      s.cache.onShowable = () => Promise.resolve();
+      checked.resolve(undefined);
+      await settle();
+
+      expect(shownWhole).toEqual([true]);
+      expectWholeAndStored(s, 8);
+      expect(s.cache.ensured).toEqual(['aa11', 'aa11']);
+    },
+  );
 
   it('downloads a playing promo again when one of its files has left the cache', async () => {
     const s = await playing(promo(7, ['aa11', 'bb22']));

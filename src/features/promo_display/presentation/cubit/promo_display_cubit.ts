@@ -55,7 +55,7 @@ type Repository = Pick<
   PromoDisplayRepository,
   'hasToken' | 'register' | 'getStatus' | 'getPlaylist' | 'clearToken' | 'getCachedPromo' | 'saveCachedPromo'
 >;
-type MediaCache = Pick<MediaCacheService, 'ensure' | 'prune' | 'isShowablePicture'>;
+type MediaCache = Pick<MediaCacheService, 'ensure' | 'cachedPath' | 'prune' | 'isShowablePicture'>;
 
 /** The neighbours the controller talks to besides its repository and media cache. */
 export interface PromoDisplayCubitDeps {
@@ -130,6 +130,8 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   private _peeking = false;
   private readonly _prunes = new Set<Promise<void>>();
   private _prunesStarted = 0;
+  /** A promo whose files were all seen in the cache, and how many prunes had started by then. */
+  private _seenWhole: { promo: PromoScreenModel; prunesStarted: number } | null = null;
 
   constructor(repository: Repository, mediaCache: MediaCache, deps: PromoDisplayCubitDeps = {}) {
     super(new PromoDisplayState());
@@ -445,12 +447,11 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     for (let attempt = 1; ; attempt += 1) {
       // A status that left `paired` may have landed while the playlist was on its way.
       if (this.isClosed || !this._allowsPromo()) return 'done';
-      this.emit(this.state.copyWith({ isDownloading: true }));
       const cancel = new CancelToken();
       this._downloadInFlight = { key, cancel };
       let downloaded: PromoScreenModel | null;
       try {
-        downloaded = await this._download(screen, cancel);
+        downloaded = await this._obtain(screen, cancel);
       } finally {
         this._downloadInFlight = null;
       }
@@ -522,17 +523,65 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   }
 
   /**
-   * Whether every file of `promo` is in the cache. A prune that runs during the check may delete a
-   * file already seen, so the check waits for running prunes and is repeated when one started meanwhile.
+   * Whether every file of `promo` is in the cache. A promo just taken whole from the cache needs no
+   * second look while no prune has started since.
    */
   private async _allFilesInCache(promo: PromoScreenModel): Promise<boolean> {
     if (promo.media.length === 0) return true;
+    const seen = this._seenWhole;
+    this._seenWhole = null;
+    if (seen?.promo === promo && this._prunesUntouchedSince(seen.prunesStarted)) return true;
+    return (await this._whilePrunesRest(() => this._filesExist(promo))).result;
+  }
+
+  /**
+   * Runs `look` once no prune runs, and again whenever one started meanwhile: a prune may delete a
+   * file already seen, so only a look that no prune overlapped tells what the cache holds.
+   */
+  private async _whilePrunesRest<T>(look: () => Promise<T>): Promise<{ result: T; prunesStarted: number }> {
     for (;;) {
       while (this._prunes.size > 0) await Promise.all(this._prunes);
-      const prunesBefore = this._prunesStarted;
-      const complete = await this._filesExist(promo);
-      if (this._prunesStarted === prunesBefore && this._prunes.size === 0) return complete;
+      const prunesStarted = this._prunesStarted;
+      const result = await look();
+      if (this._prunesUntouchedSince(prunesStarted)) return { result, prunesStarted };
     }
+  }
+
+  private _prunesUntouchedSince(prunesStarted: number): boolean {
+    return this._prunesStarted === prunesStarted && this._prunes.size === 0;
+  }
+
+  /**
+   * The promo with the local paths of its files. When every file is cached already it is taken from
+   * the cache, all files looked up at once and no download shown; otherwise it is downloaded.
+   */
+  private async _obtain(promo: PromoScreenModel, cancel: CancelToken): Promise<PromoScreenModel | null> {
+    const cached = await this._cachedCopy(promo);
+    if (cached) return (await this._canShow(cached)) ? cached : null;
+    // The caller tells a cancelled or outdated download from a failed one.
+    if (cancel.isCancelled || this.isClosed || !this._allowsPromo()) return null;
+    this.emit(this.state.copyWith({ isDownloading: true }));
+    return this._download(promo, cancel);
+  }
+
+  /** `promo` with the paths of its cached files, or none when one of them is not in the cache. */
+  private async _cachedCopy(promo: PromoScreenModel): Promise<PromoScreenModel | null> {
+    const { result: paths, prunesStarted } = await this._whilePrunesRest(() =>
+      Promise.all(
+        promo.media.map((item) =>
+          this._mediaCache.cachedPath(item.checksum, item.size, item.url).catch(() => null),
+        ),
+      ),
+    );
+    const media: PromoMediaModel[] = [];
+    for (const [index, item] of promo.media.entries()) {
+      const path = paths[index];
+      if (path == null) return null;
+      media.push(item.withLocalPath(path));
+    }
+    const cached = promo.copyWithMedia(media);
+    this._seenWhole = { promo: cached, prunesStarted };
+    return cached;
   }
 
   private async _download(promo: PromoScreenModel, cancel: CancelToken): Promise<PromoScreenModel | null> {

@@ -335,6 +335,47 @@ describe('ImageSlideshowPlayer', () => {
     expect(layers(container)).toMatchObject([{ key: '2-c2', fade: 'shown' }]);
   });
 
+  it('shows nothing of a slide once it has faded out, even under a picture that lets the background through', async () => {
+    const media = [item(1), item(2)];
+    ports.files.set(media[0]!.localPath!, await makeImage(640, 360, '#c00'));
+    ports.files.set(media[1]!.localPath!, await makeImage(640, 360, 'rgba(0, 0, 0, 0)', 'image/png'));
+    const { container } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
+    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true));
+
+    advance(3000);
+    await vi.waitFor(() => expect(layers(container).at(-1)).toMatchObject({ key: '2-c2', loaded: true }));
+    advance(SLIDE_FADE_MS);
+    expect(layers(container)).toMatchObject([{ key: '2-c2', fade: 'shown' }]);
+    await untilFrames(() => false, 2);
+
+    expect((await screenPixels()).rgb(innerWidth / 2, innerHeight / 2)).toEqual([0, 0, 0]);
+  });
+
+  it('tells a slide on a canvas that held the same file before as shown only once it is drawn again', async () => {
+    const [first, second] = await withFiles([item(1), item(2)]);
+    const { container, rerender } = renderScreen(
+      <ImageSlideshowPlayer media={[first!]} imageDuration={2} />,
+      ports,
+    );
+    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true));
+    rerender(<ImageSlideshowPlayer media={[second!]} imageDuration={2} />);
+    advance(SLIDE_FADE_MS);
+    await vi.waitFor(() => expect(layers(container)).toMatchObject([{ key: '2-c2', loaded: true }]));
+
+    const decode = ports.media.decodeImage;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    ports.media.decodeImage = async (file, width) => {
+      await held;
+      return decode(file, width);
+    };
+    rerender(<ImageSlideshowPlayer media={[{ ...first!, id: 9 }]} imageDuration={2} />);
+    await untilFrames(() => false, 2);
+    expect(layers(container).at(-1)).toMatchObject({ key: '9-c1', loaded: false });
+    release();
+    await vi.waitFor(() => expect(layers(container).at(-1)).toMatchObject({ key: '9-c1', loaded: true }));
+  });
+
   it('marks a playback boundary when a slide comes up, and only then', async () => {
     let marks = 0;
     const unsubscribe = PlaybackBoundary.shared.subscribe(() => (marks += 1));

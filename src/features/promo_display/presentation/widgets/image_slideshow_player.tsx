@@ -21,6 +21,8 @@ interface Layer {
   key: string;
   item: SlideItem;
   phase: 'shown' | 'entering' | 'leaving';
+  /** The canvas it is drawn on; canvases outlive their slides. */
+  slot: number;
 }
 
 /** The layers after the shown item became `item`: a new identity fades in over the old one. */
@@ -34,7 +36,15 @@ function nextLayers(layers: readonly Layer[], item: SlideItem | undefined): read
   const leaving = layers
     .filter((layer) => layer.key !== key)
     .map((layer) => (layer.phase === 'leaving' ? layer : { ...layer, phase: 'leaving' as const }));
-  return [...leaving, { key, item, phase: leaving.length > 0 ? 'entering' : 'shown' }];
+  // A slide still fading out comes back on its own canvas, with its picture.
+  const slot = layers.find((layer) => layer.key === key)?.slot ?? freeSlot(leaving);
+  return [...leaving, { key, item, phase: leaving.length > 0 ? 'entering' : 'shown', slot }];
+}
+
+function freeSlot(layers: readonly Layer[]): number {
+  let slot = 0;
+  while (layers.some((layer) => layer.slot === slot)) slot += 1;
+  return slot;
 }
 
 /** The images of a promo, one after another, each for its own time, cross-fading, forever. */
@@ -88,6 +98,14 @@ export function ImageSlideshowPlayer({
   const [layers, setLayers] = useState<readonly Layer[]>(() => nextLayers([], item));
   const wanted = nextLayers(layers, item);
   if (wanted !== layers) setLayers(wanted);
+  // A canvas already on the page brings its next picture to the screen sooner than a new one, so a
+  // canvas whose slide has gone stays, empty and below the others, for the next slide.
+  const slotsUsed = Math.max(0, ...layers.map((layer) => layer.slot + 1));
+  const [slotCount, setSlotCount] = useState(slotsUsed);
+  if (slotsUsed > slotCount) setSlotCount(slotsUsed);
+  const idleSlots = Array.from({ length: slotCount }, (_, slot) => slot).filter(
+    (slot) => !layers.some((layer) => layer.slot === slot),
+  );
 
   const hasLeaving = layers.some((layer) => layer.phase === 'leaving');
   useEffect(() => {
@@ -112,24 +130,28 @@ export function ImageSlideshowPlayer({
         backgroundColor: AppColor.displayBackgroundColor.toCss(),
       }}
     >
-      {layers.map((layer) => (
+      {/* One list, so a canvas keeps its element as its slot goes idle and comes back. */}
+      {[
+        ...idleSlots.map((slot) => ({ slot, layer: null })),
+        ...layers.map((layer) => ({ slot: layer.slot, layer })),
+      ].map(({ slot, layer }) => (
         <div
-          key={layer.key}
-          data-slide={layer.key}
-          data-fade={layer.phase}
+          key={slot}
+          data-slide={layer?.key}
+          data-fade={layer?.phase}
           style={{
             position: 'absolute',
             inset: 0,
             animation:
-              layer.phase === 'entering'
+              layer?.phase === 'entering'
                 ? `kv-fade-in ${SLIDE_FADE_MS}ms linear`
-                : layer.phase === 'leaving'
+                : layer?.phase === 'leaving'
                   ? `kv-fade-out ${SLIDE_FADE_MS}ms linear forwards`
                   : undefined,
           }}
         >
           <SlidePicture
-            item={layer.item}
+            item={layer?.item ?? null}
             decodeWidth={decodeWidth}
             cache={cache}
             onUnshowable={onUnshowable}
@@ -143,7 +165,8 @@ export function ImageSlideshowPlayer({
 /**
  * One slide's picture on a canvas that takes the decoded bitmap over. Until a new decode (another
  * file, another screen size) is ready, the canvas keeps showing the previous picture. A picture
- * that cannot be decoded leaves the canvas empty and is handed to `onUnshowable`.
+ * that cannot be decoded leaves the canvas empty and is handed to `onUnshowable`. Without an item
+ * (or a file) the canvas is emptied before the screen is drawn again.
  */
 function SlidePicture({
   item,
@@ -151,12 +174,12 @@ function SlidePicture({
   cache,
   onUnshowable,
 }: {
-  item: SlideItem;
+  item: SlideItem | null;
   decodeWidth: number;
   cache: SlideImageCache;
   onUnshowable: (item: SlideItem, error: unknown) => void;
 }) {
-  const path = item.localPath;
+  const path = item?.localPath ?? null;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // The decode below belongs to the file, not to the record that named it.
   const itemRef = useRef(item);
@@ -165,13 +188,16 @@ function SlidePicture({
   });
   // Which file's picture the canvas holds, so tests and tools can tell a slide is on screen.
   const [shownPath, setShownPath] = useState<string | null>(null);
+  // An emptied canvas holds no picture, not even when its next slide names the same file.
+  if (path === null && shownPath !== null) setShownPath(null);
+
+  useLayoutEffect(() => {
+    if (path === null) canvasRef.current?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  }, [path]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (path == null) {
-      canvas?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
-      return undefined;
-    }
+    if (path === null) return undefined;
     let cancelled = false;
     cache.take(path, decodeWidth).then(
       (bitmap) => {
@@ -190,7 +216,7 @@ function SlidePicture({
         if (cancelled) return;
         canvas?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
         setShownPath(null);
-        onUnshowable(itemRef.current, error);
+        if (itemRef.current) onUnshowable(itemRef.current, error);
       },
     );
     return () => {
@@ -207,7 +233,7 @@ function SlidePicture({
   return (
     <canvas
       ref={canvasRef}
-      data-loaded={path != null && shownPath === path}
+      data-loaded={path !== null && shownPath === path}
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
     />
   );
