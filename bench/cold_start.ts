@@ -14,7 +14,7 @@ import { installPaintProbe } from './support/paint_probe';
 import { median, runBenchmark, type Figure } from './support/report';
 import { BenchRig, launchProbedBrowser, pairAndPlay, slideKeyOf } from './support/player';
 
-const RUNS = 7;
+const RUNS = 11;
 const MAX_RATIO = 1.5;
 const FLOOR_PAGE = '/bench-floor/index.html';
 
