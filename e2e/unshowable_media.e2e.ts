@@ -1,21 +1,12 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { rendererPids } from '../bench/support/browser';
-import { encodePng } from '../dev-server/samples/png';
+import { encodePng, PNG_SIGNATURE, pngChunk } from '../dev-server/samples/png';
 import { chromiumArgs, chromiumPath } from '../tools/chromium';
 import { expect, test, type E2eServer } from './fixtures';
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** A whole, valid one-bit PNG, all black: some 30 KB that a decoder turns into gigabytes. */
 function pngBomb(width: number, height: number): Buffer {
@@ -26,7 +17,7 @@ function pngBomb(width: number, height: number): Buffer {
   header[9] = 0; // greyscale
   const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     pngChunk('IHDR', header),
     pngChunk('IDAT', deflateSync(rows, { level: 9 })),
     pngChunk('IEND', Buffer.alloc(0)),
