@@ -1,4 +1,3 @@
-import { DeviceStatus } from '../../core/enums/device_status';
 import { sl } from '../../core/registry/service_registry';
 import { APIService } from '../../core/services/api_service';
 import { DeviceIdService } from '../../core/services/device_id_service';
@@ -12,7 +11,6 @@ import type {
 import { SimulatedTimers } from '../../core/utils/simulated_timers.test_support';
 import { PromoDisplayLocalDataSource } from '../../features/promo_display/data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../../features/promo_display/data/datasources/promo_display_remote_data_source';
-import type { DeviceStatusModel } from '../../features/promo_display/data/models/device_status_model';
 import type { PromoScreenModel } from '../../features/promo_display/data/models/promo_screen_model';
 import { PromoDisplayRepository } from '../../features/promo_display/data/repositories/promo_display_repository';
 import { PromoDisplayCubit } from '../../features/promo_display/presentation/cubit/promo_display_cubit';
@@ -25,6 +23,7 @@ import { HeldFileSystem, heldFetch, heldPreferences, StepHolder } from './held_s
 import { API_BASE_URL, ScriptedServer } from './scripted_server';
 import { expectPromoCaughtUp } from './promo_caught_up';
 import { SeededRandom } from './seeded_random';
+import { appliedOf, recordingStatuses, type AppliedStatus } from './applied_status';
 
 export interface InterleavingOptions {
   seed: number;
@@ -51,13 +50,6 @@ export class InterleavingFailure extends Error {
   ) {
     super(`seed ${seed}, step ${step}: ${invariant}\nlast steps released: ${trail.join(' · ')}`);
   }
-}
-
-type AppliedStatus = 'none' | 'unpaired' | 'paired' | 'disabled';
-
-function appliedOf(status: DeviceStatusModel): AppliedStatus {
-  if (status.status !== DeviceStatus.paired) return 'unpaired';
-  return status.moduleEnabled ? 'paired' : 'disabled';
 }
 
 const PHASE_FOR: Record<Exclude<AppliedStatus, 'none'>, PromoDisplayPhase> = {
@@ -114,10 +106,6 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
   };
 
   let applied: AppliedStatus = 'none';
-  const recordStatus = (status: DeviceStatusModel): DeviceStatusModel => {
-    applied = appliedOf(status);
-    return status;
-  };
 
   const preferences = new SharedPreferencesService(() =>
     heldPreferences(holder, devicePlatform.preferences).open(),
@@ -138,17 +126,7 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
   );
   const channel = new ChannelStandIn();
   const cubit = new PromoDisplayCubit(
-    {
-      get hasToken() {
-        return repository.hasToken;
-      },
-      register: () => repository.register().then(recordStatus),
-      getStatus: () => repository.getStatus().then(recordStatus),
-      getPlaylist: () => repository.getPlaylist(),
-      clearToken: () => repository.clearToken(),
-      getCachedPromo: () => repository.getCachedPromo(),
-      saveCachedPromo: (promo: PromoScreenModel | null) => repository.saveCachedPromo(promo),
-    },
+    recordingStatuses(repository, (status) => (applied = appliedOf(status))),
     new MediaCacheService(fileSystem, { fetch, timers: clock }),
     {
       timers: clock,

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SocketConnectionState } from '../../core/enums/socket_connection_state';
-import { DeviceStatus } from '../../core/enums/device_status';
 import { PromoMediaType } from '../../core/enums/promo_media_type';
 import { sl } from '../../core/registry/service_registry';
 import { APIService } from '../../core/services/api_service';
@@ -21,8 +20,6 @@ import {
   ACCESS_TOKEN_KEY,
 } from '../../features/promo_display/data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../../features/promo_display/data/datasources/promo_display_remote_data_source';
-import type { DeviceStatusModel } from '../../features/promo_display/data/models/device_status_model';
-import type { PromoScreenModel } from '../../features/promo_display/data/models/promo_screen_model';
 import { PromoDisplayRepository } from '../../features/promo_display/data/repositories/promo_display_repository';
 import { PromoDisplayCubit } from '../../features/promo_display/presentation/cubit/promo_display_cubit';
 import { PromoDisplayPhase } from '../../features/promo_display/presentation/cubit/promo_display_phase';
@@ -38,6 +35,7 @@ import { SeededRandom } from './seeded_random';
 import { API_BASE_URL, canShowAny, NO_FAULTS, ScriptedServer, type ServerFaults } from './scripted_server';
 import { SimulatedTimers } from '../../core/utils/simulated_timers.test_support';
 import { TrackedFileSystem } from './tracked_file_system';
+import { appliedOf, recordingStatuses, type AppliedStatus } from './applied_status';
 
 export const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
@@ -81,14 +79,6 @@ export class SoakFailure extends Error {
   constructor(seed: number, at: number, epoch: number, message: string) {
     super(`seed ${seed}, at ${((at - epoch) / 3_600_000).toFixed(3)} h: ${message}`);
   }
-}
-
-/** What the last status the controller got said: the phase it must end up in. */
-type AppliedStatus = 'none' | 'unpaired' | 'paired' | 'disabled';
-
-function appliedOf(status: DeviceStatusModel): AppliedStatus {
-  if (status.status !== DeviceStatus.paired) return 'unpaired';
-  return status.moduleEnabled ? 'paired' : 'disabled';
 }
 
 function phaseAllowed(applied: AppliedStatus, state: PromoDisplayState): boolean {
@@ -160,10 +150,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const traceLines: string[] = [];
   // Every status the controller of the running player received, in the order it received them.
   let applied: AppliedStatus = 'none';
-  const recordStatus = (status: DeviceStatusModel): DeviceStatusModel => {
-    applied = appliedOf(status);
-    return status;
-  };
   let promosShown = 0;
 
   /** Starts the player as a fresh process would: only what the settings store and the disk kept. */
@@ -189,17 +175,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       random: () => random.next(),
       trace: (line) => traceLines.push(line),
     });
-    const recordingRepository = {
-      get hasToken() {
-        return repository.hasToken;
-      },
-      register: () => repository.register().then(recordStatus),
-      getStatus: () => repository.getStatus().then(recordStatus),
-      getPlaylist: () => repository.getPlaylist(),
-      clearToken: () => repository.clearToken(),
-      getCachedPromo: () => repository.getCachedPromo(),
-      saveCachedPromo: (promo: PromoScreenModel | null) => repository.saveCachedPromo(promo),
-    };
+    const recordingRepository = recordingStatuses(repository, (status) => (applied = appliedOf(status)));
     const recordingSocket: Pick<SocketService, 'start' | 'stop'> = {
       start: (authorize, onEvent, onLive, url) =>
         socket.start(
