@@ -7,20 +7,10 @@ import { fakePlatform } from './fake_platform';
 import { OpfsFileSystem } from './file_system_opfs';
 import { installPlatform } from './platform';
 import { sha256InWorker } from './sha256_in_worker';
+import { bytes, sha256 } from './file_bytes.test_support';
 
 const origin = inject('mediaFilesUrl');
 const DIR = '/promo_media';
-
-function bytes(seed: number, length: number): Uint8Array {
-  const data = new Uint8Array(length);
-  for (let i = 0; i < length; i++) data[i] = (i * 31 + seed * 7) & 255;
-  return data;
-}
-
-async function sha256(data: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
-  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 async function hits(): Promise<number> {
   return ((await (await fetch(`${origin}/hits`)).json()) as { count: number }).count;

@@ -6,20 +6,10 @@ import { APIMethodType } from '../core/enums/api_method_type';
 import { APIService } from '../core/services/api_service';
 import { AppLogger } from '../core/services/app_logger';
 import { MediaCacheService } from '../core/services/media_cache_service';
+import { bytes, sha256 } from './file_bytes.test_support';
 
 const host = inject('mediaHostUrl');
 const LENGTH = 20_000;
-
-function bytes(seed: number, length: number): Uint8Array {
-  const data = new Uint8Array(length);
-  for (let i = 0; i < length; i++) data[i] = (i * 31 + seed * 7) & 255;
-  return data;
-}
-
-async function sha256(data: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
-  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** Places (or replaces) the file the host serves for exactly this request target. */
 async function place(target: string, seed: number): Promise<string> {
