@@ -28,6 +28,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'src/**/*.test.ts',
+            'test/**/*.test.ts',
             'dev-server/**/*.test.ts',
             'tools/**/*.test.ts',
             'kiosk/**/*.test.ts',

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { SocketConnectionState } from '../src/core/enums/socket_connection_state';
 import { SocketChannelAuth } from '../src/core/services/socket/socket_channel_auth';
-import { PusherProtocolServer } from '../src/core/services/socket/testing/pusher_protocol_server';
+import { PusherProtocolServer } from '../test/support/socket/pusher_protocol_server';
 import type { SocketService as SocketServiceClass } from '../src/core/services/socket_service';
 import { buildChannel, type ChannelModules } from './support/channel_build';
 import { median, runBenchmark, type Figure } from './support/report';

@@ -9,7 +9,7 @@ import { InternetConnectionStatusService } from './core/services/connection_serv
 import { NavigationService } from './core/services/navigation_service';
 import { SocketService } from './core/services/socket_service';
 import { PromoDisplayCubit } from './features/promo_display/presentation/cubit/promo_display_cubit';
-import { fakePlatform, type FakePlatform } from './platform/fake_platform';
+import { fakePlatform, type FakePlatform } from '../test/support/platform/fake_platform';
 import { installPlatform } from './platform/platform';
 
 type Repository = ConstructorParameters<typeof PromoDisplayCubit>[0];

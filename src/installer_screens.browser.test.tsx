@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppColor } from './core/colors/app_color';
 import { DiagnosticsView } from './features/diagnostics/diagnostics_view';
-import { screenPixels } from './features/promo_display/presentation/widgets/testing/screen_pixels';
+import { screenPixels } from '../test/support/ui/screen_pixels';
 import { UnsupportedBrowserView } from './unsupported_browser_view';
 import './styles';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserSessionStore } from './platform/browser/browser_session_store';
-import { fakePlatform, type FakePlatform } from './platform/fake_platform';
+import { fakePlatform, type FakePlatform } from '../test/support/platform/fake_platform';
 import { installPlatform } from './platform/platform';
 import { AppColor } from './core/colors/app_color';
 import { CRASH_RELOAD_DELAY_MS } from './core/services/crash_restart';

@@ -15,8 +15,8 @@ import { DeviceIdService } from './core/services/device_id_service';
 import { ErrorReportService } from './core/services/error_report_service';
 import { SharedPreferencesService } from './core/services/shared_preferences_service';
 import { RootErrorBoundary } from './root_error_boundary';
-import type { FakePlatform } from './platform/fake_platform';
-import { fakePlatform } from './platform/fake_platform';
+import type { FakePlatform } from '../test/support/platform/fake_platform';
+import { fakePlatform } from '../test/support/platform/fake_platform';
 import { installPlatform } from './platform/platform';
 import { FIRST_FRAME_FONT_LIMIT_MS, STORAGE_NOT_PERSISTENT_WARNING, startUp } from './start_up';
 

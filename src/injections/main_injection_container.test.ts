@@ -6,7 +6,7 @@ import { PromoDisplayLocalDataSource } from '../features/promo_display/data/data
 import { PromoDisplayRemoteDataSource } from '../features/promo_display/data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from '../features/promo_display/data/repositories/promo_display_repository';
 import { PromoDisplayCubit } from '../features/promo_display/presentation/cubit/promo_display_cubit';
-import { fakePlatform } from '../platform/fake_platform';
+import { fakePlatform } from '../../test/support/platform/fake_platform';
 import { installPlatform } from '../platform/platform';
 import { InjectionContainer } from './main_injection_container';
 

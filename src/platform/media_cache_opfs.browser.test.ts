@@ -3,11 +3,11 @@ import { cdp } from 'vitest/browser';
 import { HttpClientError } from '../core/http/http_client_error';
 import { AppLogger } from '../core/services/app_logger';
 import { MediaCacheService, StorageFullError } from '../core/services/media_cache_service';
-import { fakePlatform } from './fake_platform';
+import { fakePlatform } from '../../test/support/platform/fake_platform';
 import { OpfsFileSystem } from './file_system_opfs';
 import { installPlatform } from './platform';
 import { sha256InWorker } from './sha256_in_worker';
-import { bytes, sha256 } from './file_bytes.test_support';
+import { bytes, sha256 } from '../../test/support/platform/file_bytes';
 
 const origin = inject('mediaFilesUrl');
 const DIR = '/promo_media';

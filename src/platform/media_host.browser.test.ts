@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { fakePlatform } from './fake_platform';
+import { fakePlatform } from '../../test/support/platform/fake_platform';
 import { OpfsFileSystem } from './file_system_opfs';
 import { installPlatform } from './platform';
 import { APIMethodType } from '../core/enums/api_method_type';
 import { APIService } from '../core/services/api_service';
 import { AppLogger } from '../core/services/app_logger';
 import { MediaCacheService } from '../core/services/media_cache_service';
-import { bytes, sha256 } from './file_bytes.test_support';
+import { bytes, sha256 } from '../../test/support/platform/file_bytes';
 
 const host = inject('mediaHostUrl');
 const LENGTH = 20_000;

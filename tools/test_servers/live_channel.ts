@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { PusherProtocolServer } from '../../src/core/services/socket/testing/pusher_protocol_server';
+import { PusherProtocolServer } from '../../test/support/socket/pusher_protocol_server';
 
 declare module 'vitest' {
   export interface ProvidedContext {

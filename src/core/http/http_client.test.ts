@@ -10,7 +10,7 @@ import {
   startTestServer,
   type RecordedRequest,
   type TestServer,
-} from './http_test_server.test_support';
+} from '../../../test/support/http_test_server';
 import { appendQuery, joinUrl } from './url_join';
 
 let server: TestServer | null = null;

@@ -7,7 +7,7 @@ import {
   startTestServer,
   type RecordedRequest,
   type TestServer,
-} from '../http/http_test_server.test_support';
+} from '../../../test/support/http_test_server';
 import { APIService, API_RECEIVE_TIMEOUT_MS } from './api_service';
 import { AppLogger } from './app_logger';
 

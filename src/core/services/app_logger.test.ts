@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../../platform/fake_platform';
-import { fakePlatform } from '../../platform/fake_platform';
+import type { FakePlatform } from '../../../test/support/platform/fake_platform';
+import { fakePlatform } from '../../../test/support/platform/fake_platform';
 import { installPlatform } from '../../platform/platform';
 import { AppLogger } from './app_logger';
 import { DeviceIdService } from './device_id_service';

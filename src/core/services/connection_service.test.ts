@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectivityKind } from '../../platform/connectivity';
-import { FakeConnectivity } from '../../platform/fake/fake_connectivity';
+import { FakeConnectivity } from '../../../test/support/platform/fake/fake_connectivity';
 import { InternetConnectionStatusService } from './connection_service';
 
 let connectivity: FakeConnectivity;

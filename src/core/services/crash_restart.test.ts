@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeSessionStore } from '../../platform/fake/fake_session_store';
+import { FakeSessionStore } from '../../../test/support/platform/fake/fake_session_store';
 import {
   CRASH_RELOAD_DELAY_MS,
   CRASH_RELOAD_MAX_DELAY_MS,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FakePlatform } from '../../platform/fake_platform';
-import { fakePlatform } from '../../platform/fake_platform';
+import type { FakePlatform } from '../../../test/support/platform/fake_platform';
+import { fakePlatform } from '../../../test/support/platform/fake_platform';
 import { installPlatform } from '../../platform/platform';
 import { DEVICE_ID_STORAGE_KEY, DeviceIdService } from './device_id_service';
 

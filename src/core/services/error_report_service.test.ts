@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeErrorTracking } from '../../platform/fake/fake_error_tracking';
-import { FakeSessionStore } from '../../platform/fake/fake_session_store';
+import { FakeErrorTracking } from '../../../test/support/platform/fake/fake_error_tracking';
+import { FakeSessionStore } from '../../../test/support/platform/fake/fake_session_store';
 import type { TrackedEvent, TrackedEventHint } from '../../platform/error_tracking';
 import { HttpClientError } from '../http/http_client_error';
 import type { Timers } from '../utils/timers';

@@ -4,15 +4,15 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileSystem } from '../../platform/file_system_node';
-import { pictureBytes } from '../../platform/picture_bytes.test_support';
-import { withQuota } from '../../platform/quota_file_system.test_support';
+import { NodeFileSystem } from '../../../test/support/platform/file_system_node';
+import { pictureBytes } from '../../../test/support/platform/picture_bytes';
+import { withQuota } from '../../../test/support/platform/quota_file_system';
 import { HttpClientError } from '../http/http_client_error';
 import {
   startTestServer,
   type RecordedRequest,
   type TestServer,
-} from '../http/http_test_server.test_support';
+} from '../../../test/support/http_test_server';
 import { AppLogger } from './app_logger';
 import { CancelToken } from '../http/cancel_token';
 import {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePreferences } from '../../platform/fake/fake_preferences';
+import { FakePreferences } from '../../../test/support/platform/fake/fake_preferences';
 import { SharedPreferencesService } from './shared_preferences_service';
 
 let disk: FakePreferences;

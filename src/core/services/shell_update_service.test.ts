@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAppLifecycle } from '../../platform/fake/fake_app_lifecycle';
+import { FakeAppLifecycle } from '../../../test/support/platform/fake/fake_app_lifecycle';
 import type { ShellUpdatePort } from '../../platform/shell_updates';
 import { PlaybackBoundary } from './playback_boundary';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { fakePlatform } from '../../platform/fake_platform';
+import { fakePlatform } from '../../../test/support/platform/fake_platform';
 import { installPlatform } from '../../platform/platform';
 import { SocketBannerLevel } from '../enums/socket_banner_level';
 import { SocketConnectionState } from '../enums/socket_connection_state';
@@ -25,7 +25,7 @@ import {
   TEST_CHANNEL,
   TEST_URL,
   type SocketHarness,
-} from './socket/testing/socket_harness';
+} from '../../../test/support/socket/socket_harness';
 
 const { idle, connecting, handshaking, subscribing, live, waitingRetry, stopped } = SocketConnectionState;
 const serverError = { event: 'pusher:error', data: { code: 4200, message: 'Generic reconnect immediately' } };

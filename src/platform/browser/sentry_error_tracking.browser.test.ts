@@ -6,7 +6,7 @@ import { sl } from '../../core/registry/service_registry';
 import { AppLogger } from '../../core/services/app_logger';
 import { ErrorReportService, REPORT_KEY_INTERVAL_MS } from '../../core/services/error_report_service';
 import { RootErrorBoundary } from '../../root_error_boundary';
-import { fakePlatform } from '../fake_platform';
+import { fakePlatform } from '../../../test/support/platform/fake_platform';
 import { installPlatform } from '../platform';
 import { startUp } from '../../start_up';
 import { SentryErrorTracking } from './sentry_error_tracking';

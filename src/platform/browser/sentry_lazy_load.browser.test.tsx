@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ErrorReportingStatus, REPORTING_DSN_REFUSED } from '../../core/constants/error_reporting_switch';
 import { sl } from '../../core/registry/service_registry';
-import { fakePlatform } from '../fake_platform';
+import { fakePlatform } from '../../../test/support/platform/fake_platform';
 import { installPlatform } from '../platform';
 import { startUp } from '../../start_up';
 import { SentryErrorTracking } from './sentry_error_tracking';

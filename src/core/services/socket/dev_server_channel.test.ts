@@ -18,7 +18,7 @@ import {
   PONG_TIMEOUT_MS,
   STRICT_SUBSCRIBE_WAIT_MS,
 } from './socket_constants';
-import { eventually, realSocketService } from './testing/real_socket';
+import { eventually, realSocketService } from '../../../../test/support/socket/real_socket';
 
 const DEVICE = 'dev-live-1';
 const { live, subscribing, waitingRetry } = SocketConnectionState;

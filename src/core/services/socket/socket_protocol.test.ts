@@ -11,8 +11,8 @@ import {
   PONG_TIMEOUT_MS,
   STRICT_SUBSCRIBE_WAIT_MS,
 } from './socket_constants';
-import { PusherProtocolServer } from './testing/pusher_protocol_server';
-import { eventually, realSocketService } from './testing/real_socket';
+import { PusherProtocolServer } from '../../../../test/support/socket/pusher_protocol_server';
+import { eventually, realSocketService } from '../../../../test/support/socket/real_socket';
 
 const CHANNEL = 'private-promo-display.dev-7';
 const { live, waitingRetry } = SocketConnectionState;

@@ -9,7 +9,7 @@ import {
   startTestServer,
   type RecordedRequest,
   type TestServer,
-} from '../../../../core/http/http_test_server.test_support';
+} from '../../../../../test/support/http_test_server';
 import {
   APIService,
   API_MAX_ANSWER_BYTES,

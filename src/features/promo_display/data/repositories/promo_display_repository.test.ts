@@ -5,7 +5,7 @@ import { ServerException, TokenException } from '../../../../core/errors/excepti
 import { AppLogger } from '../../../../core/services/app_logger';
 import { DeviceIdService } from '../../../../core/services/device_id_service';
 import { SharedPreferencesService } from '../../../../core/services/shared_preferences_service';
-import { FakePreferences } from '../../../../platform/fake/fake_preferences';
+import { FakePreferences } from '../../../../../test/support/platform/fake/fake_preferences';
 import { DeviceInfoModel } from '../../../../shared/data/models/device_info_model';
 import {
   ACCESS_TOKEN_KEY,

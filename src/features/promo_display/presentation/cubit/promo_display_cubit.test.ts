@@ -10,7 +10,7 @@ import { DeviceIdService } from '../../../../core/services/device_id_service';
 import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
 import { MediaCacheService, type EnsureOptions } from '../../../../core/services/media_cache_service';
 import { InjectionContainer } from '../../../../injections/main_injection_container';
-import { fakePlatform } from '../../../../platform/fake_platform';
+import { fakePlatform } from '../../../../../test/support/platform/fake_platform';
 import { installPlatform } from '../../../../platform/platform';
 import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
@@ -28,9 +28,9 @@ import {
   STATUS_REFRESH_INTERVAL_MS,
   SYNC_BOUNCE_RETRY_DELAYS_MS,
 } from './promo_display_cubit';
-import { settle, SimulatedTimers } from '../../../../core/utils/simulated_timers.test_support';
+import { settle, SimulatedTimers } from '../../../../../test/support/simulated_timers';
 import { realTimers, type Timers } from '../../../../core/utils/timers';
-import { FakeSocket, Gate } from './promo_display_cubit.test_support';
+import { FakeSocket, Gate } from '../../../../../test/support/controller_fakes';
 import { PromoDisplayPhase } from './promo_display_phase';
 
 // ---- records ----

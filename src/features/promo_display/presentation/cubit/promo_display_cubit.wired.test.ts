@@ -12,19 +12,19 @@ import { AppLogger } from '../../../../core/services/app_logger';
 import { DeviceIdService } from '../../../../core/services/device_id_service';
 import { MediaCacheService } from '../../../../core/services/media_cache_service';
 import { SharedPreferencesService } from '../../../../core/services/shared_preferences_service';
-import { fakePlatform, type FakePlatform } from '../../../../platform/fake_platform';
+import { fakePlatform, type FakePlatform } from '../../../../../test/support/platform/fake_platform';
 import type { FileSystemPort } from '../../../../platform/file_system';
-import { NodeFileSystem } from '../../../../platform/file_system_node';
-import { withQuota } from '../../../../platform/quota_file_system.test_support';
-import { pictureBytes } from '../../../../platform/picture_bytes.test_support';
+import { NodeFileSystem } from '../../../../../test/support/platform/file_system_node';
+import { withQuota } from '../../../../../test/support/platform/quota_file_system';
+import { pictureBytes } from '../../../../../test/support/platform/picture_bytes';
 import { installPlatform } from '../../../../platform/platform';
 import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
 import { PromoDisplayCubit, STORED_PROMO_SETTLE_MS } from './promo_display_cubit';
 import type { PromoScreenModel } from '../../data/models/promo_screen_model';
-import { SimulatedTimers } from '../../../../core/utils/simulated_timers.test_support';
-import { FakeSocket } from './promo_display_cubit.test_support';
+import { SimulatedTimers } from '../../../../../test/support/simulated_timers';
+import { FakeSocket } from '../../../../../test/support/controller_fakes';
 import { PromoDisplayPhase } from './promo_display_phase';
 
 /** A small stand-in for the product's server: register, me, playlist and the media files. */

@@ -9,8 +9,8 @@ import { PromoMediaModel } from '../../data/models/promo_media_model';
 import { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { PromoDisplayPhase } from '../cubit/promo_display_phase';
 import { PromoDisplayState } from '../cubit/promo_display_state';
-import { screenPixels } from '../widgets/testing/screen_pixels';
-import { makeImage, renderScreen, testUiPorts, type TestUiPorts } from '../widgets/testing/ui_test_ports';
+import { screenPixels } from '../../../../../test/support/ui/screen_pixels';
+import { makeImage, renderScreen, testUiPorts, type TestUiPorts } from '../../../../../test/support/ui/ui_test_ports';
 import { PromoDisplayCubitProvider } from './promo_display_cubit_context';
 import { PromoDisplayPage } from './promo_display_page';
 

@@ -6,8 +6,8 @@ import { AppLogger } from '../../../../core/services/app_logger';
 import { browserMediaPlayback, ImageTooLargeError } from '../../../../platform/media_playback';
 import { ImageSlideshowPlayer, SLIDE_FADE_MS, slideDecodeWidth } from './image_slideshow_player';
 import type { SlideItem } from './slideshow_schedule';
-import { screenPixels } from './testing/screen_pixels';
-import { makeImage, renderScreen, testUiPorts, type TestUiPorts } from './testing/ui_test_ports';
+import { screenPixels } from '../../../../../test/support/ui/screen_pixels';
+import { makeImage, renderScreen, testUiPorts, type TestUiPorts } from '../../../../../test/support/ui/ui_test_ports';
 
 let ports: TestUiPorts;
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppInfoConstants } from '../../../../core/constants/app_info_constants';
 import { SocketConnectionState } from '../../../../core/enums/socket_connection_state';
 import { PairingView } from './pairing_view';
-import { renderScreen, testUiPorts, type TestUiPorts } from './testing/ui_test_ports';
+import { renderScreen, testUiPorts, type TestUiPorts } from '../../../../../test/support/ui/ui_test_ports';
 
 let ports: TestUiPorts;
 

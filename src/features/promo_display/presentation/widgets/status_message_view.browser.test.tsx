@@ -2,8 +2,8 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOCUS_ANIMATION_MS, FOCUSED_SCALE, GAMEPAD_POLL_MS, StatusMessageView } from './status_message_view';
-import { screenPixels } from './testing/screen_pixels';
-import { renderScreen, testUiPorts, type TestUiPorts } from './testing/ui_test_ports';
+import { screenPixels } from '../../../../../test/support/ui/screen_pixels';
+import { renderScreen, testUiPorts, type TestUiPorts } from '../../../../../test/support/ui/ui_test_ports';
 
 let ports: TestUiPorts;
 

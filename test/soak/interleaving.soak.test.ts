@@ -1,0 +1,66 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sl } from '../../src/core/registry/service_registry';
+import { runInterleaving } from './interleaving_run';
+
+// The wasm hash is made ready on a later turn of the event loop, and how many turns that takes
+// depends on the machine's load; Node's own hash is ready at once, so a seed replays one order.
+vi.mock('hash-wasm', () => ({
+  createSHA256: () => {
+    let hash = createHash('sha256');
+    const hasher = {
+      init: () => {
+        hash = createHash('sha256');
+        return hasher;
+      },
+      update: (data: Uint8Array) => {
+        hash.update(data);
+        return hasher;
+      },
+      digest: (encoding: 'hex') => hash.digest(encoding),
+    };
+    return Promise.resolve(hasher);
+  },
+}));
+
+// Seeds that once broke the controller (a promo shown with a file pruned under it, a promo shown
+// after an unpairing or with the module off) or the final check (a promo with no picture to show),
+// kept so that they run every time.
+const REGRESSION_SEEDS = [17, 20, 21, 24, 76, 84];
+
+// `npm run soak` runs many more seeds; INTERLEAVING_SEED replays one run.
+const steps = Number(process.env.INTERLEAVING_STEPS ?? '600');
+const seeds = process.env.INTERLEAVING_SEED
+  ? [Number(process.env.INTERLEAVING_SEED)]
+  : [
+      ...new Set([
+        ...Array.from({ length: Number(process.env.INTERLEAVING_SEEDS ?? '16') }, (_, i) => 1 + i),
+        ...REGRESSION_SEEDS,
+      ]),
+    ];
+
+afterEach(() => {
+  sl.reset();
+});
+
+describe(`the controller with every awaited step held and released in a seeded order (${steps} choices)`, () => {
+  it.each(seeds)(
+    'seed %i: every invariant holds at every step, and it catches up once the staff stop',
+    async (seed) => {
+      const report = await runInterleaving({ seed, steps }).catch((error: unknown) => {
+        throw new Error(
+          `Interleaving failed; replay with INTERLEAVING_SEED=${seed} INTERLEAVING_STEPS=${steps} npm run soak`,
+          {
+            cause: error,
+          },
+        );
+      });
+      console.log(JSON.stringify(report));
+      // The run really interleaved work: steps were held and released, promos came and went.
+      expect(report.released).toBeGreaterThan(steps / 2);
+      expect(report.staffActions).toBeGreaterThan(0);
+      expect(report.promosShown).toBeGreaterThan(0);
+    },
+    120_000,
+  );
+});

@@ -1,0 +1,478 @@
+import { createHash } from 'node:crypto';
+import type { FetchFn } from '../../src/core/http/http_client';
+import { FrameStreamController } from '../../src/core/services/socket/frame_stream';
+import type { SocketTransport } from '../../src/core/services/socket/socket_transport';
+import type { Timers } from '../../src/core/utils/timers';
+import { pictureBytes } from '../support/platform/picture_bytes';
+import type { SeededRandom } from './seeded_random';
+
+/** What can go wrong on the far side of the network; several may hold at once. */
+export interface ServerFaults {
+  api500: boolean;
+  apiHang: boolean;
+  channelDrop: boolean;
+  channelSilence: boolean;
+  channelGarbage: boolean;
+  channelNoConfirm: boolean;
+  mediaTruncate: boolean;
+  mediaCorrupt: boolean;
+  media404: boolean;
+  mediaSlow: boolean;
+  /** One byte every two seconds: never silent long enough for the receive time-out. */
+  mediaTrickle: boolean;
+}
+
+export const NO_FAULTS: Readonly<ServerFaults> = {
+  api500: false,
+  apiHang: false,
+  channelDrop: false,
+  channelSilence: false,
+  channelGarbage: false,
+  channelNoConfirm: false,
+  mediaTruncate: false,
+  mediaCorrupt: false,
+  media404: false,
+  mediaSlow: false,
+  mediaTrickle: false,
+};
+
+export interface ServedMedia {
+  id: number;
+  type: 'IMAGE' | 'VIDEO';
+  name: string;
+  bytes: Uint8Array;
+  checksum: string;
+  /** False for a file that verifies but is no picture a screen can show. */
+  showable: boolean;
+}
+
+/** Whether a screen can show any of the promo's files; a video promo is not looked into. */
+export function canShowAny(screen: {
+  type: ServedScreen['type'];
+  media: readonly Pick<ServedMedia, 'showable'>[];
+}): boolean {
+  return screen.type === 'VIDEO' || screen.media.some((item) => item.showable);
+}
+
+/** Files that pass their size and checksum and are still no picture: staff uploads gone wrong. */
+const NOT_PICTURES: readonly (() => Uint8Array)[] = [
+  () => new Uint8Array(0),
+  () => new TextEncoder().encode('<!doctype html><title>Sign in</title>'),
+  () => pictureBytes(64, 0, 16_000, 16_000),
+];
+
+export interface ServedScreen {
+  id: number;
+  name: string;
+  type: 'IMAGE' | 'VIDEO';
+  imageDuration: number;
+  media: ServedMedia[];
+}
+
+export const SERVER_ORIGIN = 'http://127.0.0.1:9';
+export const API_BASE_URL = `${SERVER_ORIGIN}/api/`;
+const MEDIA_PREFIX = '/media/';
+const SLOW_CHUNK_BYTES = 512;
+/** Longer than the media cache's receive time-out: a slow server sometimes stalls for good. */
+const STALL_MS = 130_000;
+const TRICKLE_INTERVAL_MS = 2_000;
+
+const GARBAGE_FRAMES: readonly unknown[] = [
+  'not json at all',
+  '[1,2,3]',
+  '"a bare text"',
+  '{"event":42}',
+  '{"event":"promo-display.updated","data":"{broken"}',
+  '{"event":"pusher:connection_established","data":"{}"}',
+  new Uint8Array([0xde, 0xad, 0xbe, 0xef]),
+  '',
+];
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+function abortError(signal: AbortSignal | null | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new DOMException('The operation was aborted', 'AbortError');
+}
+
+/**
+ * The product's server as the player sees it: the HTTP API, the media hosts (both through a fake
+ * `fetch`) and the channel server (through scripted transports), with faults switched on and off
+ * by the run. Staff actions change what it serves and push the matching events.
+ */
+export class ScriptedServer {
+  faults: ServerFaults = { ...NO_FAULTS };
+  paired = false;
+  moduleEnabled = true;
+  code = '4821';
+  screen: ServedScreen | null = null;
+  readonly deviceName = 'Till 1';
+  readonly branchName = 'Main St';
+  /** Told of every event pushed to the device, besides the open connections. */
+  onPush: ((event: string, data: unknown) => void) | null = null;
+
+  /** Every token ever handed out, valid or not: none may show up in anything the player emits. */
+  readonly issuedTokens: string[] = [];
+  registrations = 0;
+  mediaRequests = 0;
+  private readonly _validTokens = new Set<string>();
+  private readonly _files = new Map<string, ServedMedia>();
+  private readonly _open = new Set<ScriptedTransport>();
+  private _nextScreenId = 1;
+  private _nextMediaId = 1;
+
+  constructor(
+    private readonly _random: SeededRandom,
+    private readonly _timers: Timers,
+  ) {}
+
+  readonly fetch: FetchFn = (url, init) => this._answer(url, init);
+
+  /** Makes the transport of one connection attempt, as the live channel asks for it. */
+  readonly transportFactory = (): SocketTransport => new ScriptedTransport(this);
+
+  /** The server forgets every token: the next request made with one is answered 401. */
+  revokeTokens(): void {
+    this._validTokens.clear();
+  }
+
+  // ── staff actions ─────────────────────────────────────────────────────────────────────────────
+
+  assignNewPromo(): void {
+    const video = this._random.chance(0.25);
+    const count = video ? 1 : this._random.int(1, 3);
+    this.screen = {
+      id: this._nextScreenId++,
+      name: this._promoName(),
+      type: video ? 'VIDEO' : 'IMAGE',
+      imageDuration: this._random.int(3, 12),
+      media: Array.from({ length: count }, () => this._newMedia(video ? 'VIDEO' : 'IMAGE')),
+    };
+    this._pushToDevice('promo-display.updated', {});
+  }
+
+  /** Now and then a name far longer than any screen can show, as a careless import makes. */
+  private _promoName(): string {
+    const name = `Promo ${this._random.hex(4)}`;
+    return this._random.chance(0.1) ? name + ' sale'.repeat(20_000) : name;
+  }
+
+  /** Same promo, one file replaced: its content changes, its id does not. */
+  replaceOneFile(): void {
+    const screen = this.screen;
+    if (!screen) return this.assignNewPromo();
+    const index = this._random.int(0, screen.media.length - 1);
+    const media = [...screen.media];
+    media[index] = this._newMedia(screen.type);
+    this.screen = { ...screen, media };
+    this._pushToDevice('promo-display.updated', {});
+  }
+
+  renamePromo(): void {
+    if (this.screen) this.screen = { ...this.screen, name: this._promoName() };
+    this._pushToDevice('promo-display.updated', {});
+  }
+
+  clearPromo(): void {
+    this.screen = null;
+    this._pushToDevice('promo-display.updated', {});
+  }
+
+  pair(): void {
+    this.paired = true;
+    this._pushToDevice('promo-display.paired', {});
+  }
+
+  unpair(): void {
+    this.paired = false;
+    this.code = String(this._random.int(1000, 9999));
+    // Sometimes as a number, as some servers send it.
+    this._pushToDevice('promo-display.unpaired', {
+      code: this._random.chance(0.5) ? Number(this.code) : this.code,
+    });
+  }
+
+  setModule(enabled: boolean): void {
+    this.moduleEnabled = enabled;
+    this._pushToDevice('promo-display.updated', {});
+  }
+
+  /** A burst of "updated" events with nothing changed, as a misbehaving portal or a replayed queue sends. */
+  flood(count: number): void {
+    for (let i = 0; i < count; i += 1) this._pushToDevice('promo-display.updated', {});
+  }
+
+  identify(): void {
+    this._pushToDevice('promo-display.identify', this._random.chance(0.5) ? { name: 'Shelf 4' } : {});
+  }
+
+  // ── channel ───────────────────────────────────────────────────────────────────────────────────
+
+  /** The server closes every open connection. */
+  dropConnections(): void {
+    for (const transport of [...this._open]) transport.closeFromServer();
+  }
+
+  sendGarbage(): void {
+    for (const transport of this._open) transport.deliver(this._random.pick(GARBAGE_FRAMES));
+  }
+
+  /** @internal the transport's side of a connection attempt */
+  accept(transport: ScriptedTransport): Promise<boolean> {
+    if (this.faults.channelDrop && this._random.chance(0.5)) return Promise.resolve(false);
+    this._open.add(transport);
+    if (!this.faults.channelSilence) {
+      const socketId = `${this._random.int(1, 99999)}.${this._random.int(1, 99999)}`;
+      this._timers.setTimeout(
+        () =>
+          transport.deliver({
+            event: 'pusher:connection_established',
+            data: JSON.stringify({ socket_id: socketId, activity_timeout: 120 }),
+          }),
+        20,
+      );
+    }
+    return Promise.resolve(true);
+  }
+
+  /** @internal */
+  forget(transport: ScriptedTransport): void {
+    this._open.delete(transport);
+  }
+
+  /** @internal a frame the player sent */
+  receive(transport: ScriptedTransport, text: string): void {
+    if (this.faults.channelSilence) return;
+    const frame = JSON.parse(text) as { event?: unknown; data?: { channel?: unknown } };
+    if (frame.event === 'pusher:ping') transport.deliver({ event: 'pusher:pong', data: '{}' });
+    if (frame.event === 'pusher:subscribe') {
+      transport.channel = typeof frame.data?.channel === 'string' ? frame.data.channel : '';
+      transport.subscribed = true;
+      if (!this.faults.channelNoConfirm) {
+        transport.deliver({
+          event: 'pusher_internal:subscription_succeeded',
+          channel: transport.channel,
+          data: '{}',
+        });
+      }
+    }
+  }
+
+  private _pushToDevice(event: string, data: unknown): void {
+    this.onPush?.(event, data);
+    if (this.faults.channelSilence) return;
+    for (const transport of this._open) {
+      if (transport.subscribed)
+        transport.deliver({ event, channel: transport.channel, data: JSON.stringify(data) });
+    }
+  }
+
+  // ── HTTP ──────────────────────────────────────────────────────────────────────────────────────
+
+  private async _answer(url: string, init: RequestInit): Promise<Response> {
+    const signal = init.signal;
+    const path = new URL(url).pathname;
+    if (path.startsWith(MEDIA_PREFIX)) return this._media(path.slice(MEDIA_PREFIX.length), signal);
+    if (this.faults.apiHang && this._random.chance(0.7)) return this._hang(signal);
+    if (this.faults.api500 && this._random.chance(0.7))
+      return json(500, { status: 'ERROR', message: 'Server Error' });
+
+    const route = path.replace(/^\/api\//, '');
+    if (route === 'promo-display/register' && init.method === 'POST') {
+      this.registrations += 1;
+      const token = `${this.registrations}|${this._random.hex(40)}`;
+      this.issuedTokens.push(token);
+      this._validTokens.add(token);
+      return json(200, { status: 'SUCCESS', message: 'Registered', result: { ...this._status(), token } });
+    }
+    const authorization = new Headers(init.headers).get('authorization') ?? '';
+    if (!this._validTokens.has(authorization.replace(/^Bearer /, '')))
+      return json(401, { status: 'ERROR', message: 'Unauthenticated.' });
+    switch (route) {
+      case 'promo-display/me':
+        return json(200, { status: 'SUCCESS', message: '', result: this._status() });
+      case 'promo-display/playlist':
+        return json(200, {
+          status: 'SUCCESS',
+          message: '',
+          result: {
+            status: this.paired ? 'PAIRED' : 'UNPAIRED',
+            module_enabled: this.moduleEnabled,
+            screen: this.paired && this.moduleEnabled && this.screen ? this._screenJson(this.screen) : null,
+          },
+        });
+      case 'promo-display/broadcasting/auth':
+        return json(200, { auth: `soak-key:${this._random.hex(64)}` });
+      default:
+        return json(404, { status: 'ERROR', message: 'No such endpoint' });
+    }
+  }
+
+  private _status(): Record<string, unknown> {
+    return {
+      status: this.paired ? 'PAIRED' : 'UNPAIRED',
+      code: this.paired ? null : this.code,
+      name: this.paired ? this.deviceName : null,
+      branch_name: this.paired ? this.branchName : null,
+      module_enabled: this.moduleEnabled,
+    };
+  }
+
+  /** Whether the file with this checksum is a picture a screen can show (or a video). */
+  isShowable(checksum: string): boolean {
+    for (const media of this._files.values()) if (media.checksum === checksum) return media.showable;
+    return true;
+  }
+
+  private _screenJson(screen: ServedScreen): Record<string, unknown> {
+    return {
+      id: screen.id,
+      name: screen.name,
+      type: screen.type,
+      image_duration: screen.imageDuration,
+      media: screen.media.map((item, ordinal) => ({
+        id: item.id,
+        type: item.type,
+        url: `${SERVER_ORIGIN}${MEDIA_PREFIX}${item.name}`,
+        checksum: item.checksum,
+        size: item.bytes.length,
+        ordinal,
+        duration: item.type === 'VIDEO' ? 30 : null,
+      })),
+    };
+  }
+
+  private _newMedia(type: 'IMAGE' | 'VIDEO'): ServedMedia {
+    const id = this._nextMediaId++;
+    const showable = type === 'VIDEO' || !this._random.chance(0.15);
+    const length = this._random.int(64, 4096);
+    const bytes =
+      type === 'VIDEO'
+        ? this._random.bytes(length)
+        : showable
+          ? pictureBytes(length, this._random.int(0, 255))
+          : this._random.pick(NOT_PICTURES)();
+    const media: ServedMedia = {
+      id,
+      type,
+      name: `m${id}.${type === 'VIDEO' ? 'mp4' : this._random.pick(['jpg', 'PNG', 'webp'])}`,
+      bytes,
+      checksum: createHash('sha256').update(bytes).digest('hex'),
+      showable,
+    };
+    this._files.set(media.name, media);
+    return media;
+  }
+
+  private _hang(signal: AbortSignal | null | undefined): Promise<Response> {
+    return new Promise((_, reject) => {
+      signal?.addEventListener('abort', () => reject(abortError(signal)), { once: true });
+    });
+  }
+
+  private _media(name: string, signal: AbortSignal | null | undefined): Response {
+    this.mediaRequests += 1;
+    const media = this._files.get(name);
+    if (!media || (this.faults.media404 && this._random.chance(0.7)))
+      return json(404, { message: 'Not found' });
+    let body = media.bytes;
+    if (this.faults.mediaTruncate && this._random.chance(0.6)) {
+      body = body.slice(0, Math.max(0, body.length - this._random.int(1, 32)));
+    } else if (this.faults.mediaCorrupt && this._random.chance(0.6)) {
+      body = body.slice();
+      const at = this._random.int(0, body.length - 1);
+      body[at] = (body[at] ?? 0) ^ 0xff;
+    }
+    if (!this.faults.mediaSlow && !this.faults.mediaTrickle)
+      return new Response(body.slice(), { status: 200 });
+    return new Response(this._slowBody(body, signal, this.faults.mediaTrickle), { status: 200 });
+  }
+
+  /**
+   * Sends the file in small pieces with long pauses, now and then longer than the client waits;
+   * or, trickling, a byte at a time with short pauses, for as long as the client keeps reading.
+   */
+  private _slowBody(
+    body: Uint8Array,
+    signal: AbortSignal | null | undefined,
+    trickle: boolean,
+  ): ReadableStream<Uint8Array> {
+    const pieceBytes = trickle ? 1 : SLOW_CHUNK_BYTES;
+    let offset = 0;
+    let pending: ReturnType<Timers['setTimeout']> | undefined;
+    let failed: ((reason: Error) => void) | null = null;
+    signal?.addEventListener(
+      'abort',
+      () => {
+        this._timers.clearTimeout(pending);
+        failed?.(abortError(signal));
+      },
+      { once: true },
+    );
+    return new ReadableStream<Uint8Array>({
+      pull: (controller) =>
+        new Promise<void>((resolve, reject) => {
+          if (offset >= body.length) {
+            controller.close();
+            return resolve();
+          }
+          failed = (reason) => {
+            controller.error(reason);
+            reject(reason);
+          };
+          const send = () => {
+            controller.enqueue(body.slice(offset, offset + pieceBytes));
+            offset += pieceBytes;
+            resolve();
+          };
+          if (trickle) {
+            pending = this._timers.setTimeout(send, TRICKLE_INTERVAL_MS);
+            return;
+          }
+          if (!this.faults.mediaSlow) return send();
+          const pause = this._random.chance(0.1) ? STALL_MS : this._random.int(500, 40_000);
+          pending = this._timers.setTimeout(send, pause);
+        }),
+      cancel: () => this._timers.clearTimeout(pending),
+    });
+  }
+}
+
+/** One connection attempt as the channel server sees it. */
+class ScriptedTransport implements SocketTransport {
+  subscribed = false;
+  channel = '';
+  private readonly _frames = new FrameStreamController();
+  readonly stream = this._frames;
+
+  constructor(private readonly _server: ScriptedServer) {}
+
+  connect(): Promise<boolean> {
+    return this._server.accept(this);
+  }
+
+  send(text: string): void {
+    if (this._frames.isClosed) throw new Error('The connection is closed');
+    this._server.receive(this, text);
+  }
+
+  disconnect(): Promise<void> {
+    this.closeFromServer();
+    return Promise.resolve();
+  }
+
+  /** Objects travel as JSON text; texts and bytes as they are (garbage included). */
+  deliver(frame: unknown): void {
+    this._frames.add(
+      typeof frame === 'string' || frame instanceof Uint8Array ? frame : JSON.stringify(frame),
+    );
+  }
+
+  closeFromServer(): void {
+    this.subscribed = false;
+    this._server.forget(this);
+    this._frames.close();
+  }
+}

@@ -1,0 +1,48 @@
+import type { FileSystemPort, FileWriter } from '../../../src/platform/file_system';
+import { splitPath } from '../../../src/platform/file_system_path';
+
+/**
+ * A file system that holds at most `quota` bytes in each directory, as a browser's storage quota
+ * does for an origin: a write that would pass it fails with a QuotaExceededError and takes nothing.
+ */
+export function withQuota(inner: FileSystemPort, quota: number): FileSystemPort {
+  const usedBesides = async (path: string): Promise<number> => {
+    const { parent, name } = splitPath(path);
+    const dir = parent.length === 0 ? '' : `/${parent.join('/')}`;
+    let used = 0;
+    for (const entry of await inner.list(dir)) {
+      if (entry.kind === 'file' && entry.name !== name)
+        used += (await inner.fileLength(`${dir}/${entry.name}`)) ?? 0;
+    }
+    return used;
+  };
+  return {
+    applicationSupportDirectory: () => inner.applicationSupportDirectory(),
+    directoryExists: (path) => inner.directoryExists(path),
+    createDirectory: (path) => inner.createDirectory(path),
+    list: (path) => inner.list(path),
+    fileExists: (path) => inner.fileExists(path),
+    fileLength: (path) => inner.fileLength(path),
+    openRead: (path) => inner.openRead(path),
+    move: (from, to) => inner.move(from, to),
+    deleteFile: (path) => inner.deleteFile(path),
+    readBlob: (path) => inner.readBlob(path),
+    openWrite: async (path): Promise<FileWriter> => {
+      const writer = await inner.openWrite(path);
+      let written = 0;
+      return {
+        write: async (chunk) => {
+          if ((await usedBesides(path)) + written + chunk.byteLength > quota) {
+            throw Object.assign(new Error('The storage quota has been exceeded.'), {
+              name: 'QuotaExceededError',
+            });
+          }
+          written += chunk.byteLength;
+          await writer.write(chunk);
+        },
+        close: () => writer.close(),
+        abort: () => writer.abort(),
+      };
+    },
+  };
+}
