@@ -69,6 +69,14 @@ export interface ServedScreen {
   media: ServedMedia[];
 }
 
+/** The largest file of an ordinary promo; a promo has up to three. */
+export const MAX_FILE_BYTES = 4096;
+
+/** The bytes a promo's files declare, together. */
+export function declaredBytes(screen: { media: readonly { bytes: Uint8Array }[] }): number {
+  return screen.media.reduce((sum, item) => sum + item.bytes.length, 0);
+}
+
 export const SERVER_ORIGIN = 'http://127.0.0.1:9';
 export const API_BASE_URL = `${SERVER_ORIGIN}/api/`;
 const MEDIA_PREFIX = '/media/';
@@ -87,6 +95,10 @@ const GARBAGE_FRAMES: readonly unknown[] = [
   new Uint8Array([0xde, 0xad, 0xbe, 0xef]),
   '',
 ];
+
+function mediaUrl(media: ServedMedia): string {
+  return `${SERVER_ORIGIN}${MEDIA_PREFIX}${media.name}`;
+}
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -149,6 +161,19 @@ export class ScriptedServer {
       type: video ? 'VIDEO' : 'IMAGE',
       imageDuration: this._random.int(3, 12),
       media: Array.from({ length: count }, () => this._newMedia(video ? 'VIDEO' : 'IMAGE')),
+    };
+    this._pushToDevice('promo-display.updated', {});
+  }
+
+  /** A video of `bytes` bytes: more than a screen's storage can hold, as an upload of a raw master is. */
+  assignOversizedPromo(bytes: number): void {
+    const media = this._newMedia('VIDEO', bytes);
+    this.screen = {
+      id: this._nextScreenId++,
+      name: this._promoName(),
+      type: 'VIDEO',
+      imageDuration: 5,
+      media: [media],
     };
     this._pushToDevice('promo-display.updated', {});
   }
@@ -320,6 +345,12 @@ export class ScriptedServer {
     };
   }
 
+  /** The files of the promo the device is to play now, as the playlist names them; none when it is to play none. */
+  assignedMedia(): { checksum: string; url: string }[] {
+    if (!this.paired || !this.moduleEnabled || !this.screen) return [];
+    return this.screen.media.map((item) => ({ checksum: item.checksum, url: mediaUrl(item) }));
+  }
+
   /** Whether the file with this checksum is a picture a screen can show (or a video). */
   isShowable(checksum: string): boolean {
     for (const media of this._files.values()) if (media.checksum === checksum) return media.showable;
@@ -335,7 +366,7 @@ export class ScriptedServer {
       media: screen.media.map((item, ordinal) => ({
         id: item.id,
         type: item.type,
-        url: `${SERVER_ORIGIN}${MEDIA_PREFIX}${item.name}`,
+        url: mediaUrl(item),
         checksum: item.checksum,
         size: item.bytes.length,
         ordinal,
@@ -344,10 +375,10 @@ export class ScriptedServer {
     };
   }
 
-  private _newMedia(type: 'IMAGE' | 'VIDEO'): ServedMedia {
+  private _newMedia(type: 'IMAGE' | 'VIDEO', size?: number): ServedMedia {
     const id = this._nextMediaId++;
     const showable = type === 'VIDEO' || !this._random.chance(0.15);
-    const length = this._random.int(64, 4096);
+    const length = size ?? this._random.int(64, MAX_FILE_BYTES);
     const bytes =
       type === 'VIDEO'
         ? this._random.bytes(length)
