@@ -35,6 +35,7 @@ import { SeededRandom } from './seeded_random';
 import { API_BASE_URL, canShowAny, NO_FAULTS, ScriptedServer, type ServerFaults } from './scripted_server';
 import { SimulatedTimers } from '../support/simulated_timers';
 import { TrackedFileSystem } from './tracked_file_system';
+import { RequestBudget } from './request_budget';
 import { appliedOf, recordingStatuses, type AppliedStatus } from './applied_status';
 
 export const DAY_MS = 86_400_000;
@@ -42,8 +43,9 @@ const MINUTE_MS = 60_000;
 /** The longest retry delay of the player (a failed download's 300 s) plus one 900 s status refresh. */
 export const RECOVERY_BUDGET_MS = 300_000 + 900_000;
 /**
- * The controller's five timers, the channel's four, one time-out per request in flight (status,
- * playlist, channel authorization, one download) and the server's own pending frames and pauses.
+ * The player's timers: the controller's five, the channel's four, and the time-outs of the
+ * requests in flight (status, playlist, channel authorization, one download). The server's own
+ * pending frames and pauses are not the player's and are not counted.
  */
 export const MAX_ARMED_TIMERS = 16;
 
@@ -56,6 +58,8 @@ export interface SoakOptions {
   epoch: number;
   /** Told of every move of simulated time (the test points the global clock at it). */
   onClockMove?: (now: number) => void;
+  /** This fault alone, all the time, in place of a random mix that comes and goes. */
+  onlyFault?: keyof ServerFaults;
 }
 
 export interface SoakReport {
@@ -69,6 +73,8 @@ export interface SoakReport {
   reportsSent: number;
   mostReportsInAnHour: number;
   mostArmedTimers: number;
+  mostRequestsInAMinute: number;
+  mostRequestsInTenMinutes: number;
   /** Failures that escaped the controller's own handling, by message. */
   escaped: string[];
 }
@@ -151,10 +157,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   // Every status the controller of the running player received, in the order it received them.
   let applied: AppliedStatus = 'none';
   let promosShown = 0;
+  let processes = 0;
 
   /** Starts the player as a fresh process would: only what the settings store and the disk kept. */
   const boot = async () => {
     applied = 'none';
+    // A request of a process that is gone may still be answered; what it brings is no one's.
+    const process = ++processes;
+    const record = (status: AppliedStatus): void => {
+      if (process === processes) applied = status;
+    };
     const preferences = new SharedPreferencesService(() => devicePlatform.preferences.open());
     await preferences.init();
     const api = new APIService({
@@ -175,13 +187,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       random: () => random.next(),
       trace: (line) => traceLines.push(line),
     });
-    const recordingRepository = recordingStatuses(repository, (status) => (applied = appliedOf(status)));
+    const recordingRepository = recordingStatuses(repository, (status) => record(appliedOf(status)));
     const recordingSocket: Pick<SocketService, 'start' | 'stop'> = {
       start: (authorize, onEvent, onLive, url) =>
         socket.start(
           authorize,
           (event, data) => {
-            if (event === 'promo-display.unpaired') applied = 'unpaired';
+            if (event === 'promo-display.unpaired') record('unpaired');
             return onEvent?.(event, data);
           },
           onLive,
@@ -224,6 +236,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   let steps = 0;
   let mostReportsInAnHour = 0;
+  let mostArmedTimers = 0;
+  const requests = new RequestBudget(server.requestTimes);
   const checkStep = (): void => {
     steps += 1;
     const state = player.cubit.state;
@@ -233,7 +247,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       (state.phase === PromoDisplayPhase.unpaired || state.phase === PromoDisplayPhase.disabled)
     )
       fail(`a promo is set in phase ${state.phase}`);
-    if (clock.armedCount > MAX_ARMED_TIMERS) fail(`${clock.armedCount} timers are armed`);
+    const playerTimers = clock.armedCount - server.armedTimers;
+    mostArmedTimers = Math.max(mostArmedTimers, playerTimers);
+    if (playerTimers > MAX_ARMED_TIMERS) fail(`${playerTimers} timers are armed`);
     const texts = [state.code, state.deviceName, state.branchName, state.promo?.name, state.failedPromoName];
     if (texts.some((text) => (text?.length ?? 0) > MAX_TEXT_LENGTH))
       fail('a text from the server reached the screen longer than it may be');
@@ -241,6 +257,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const lastHour = errorTracking.sentAt.filter((at) => at > since).length;
     mostReportsInAnHour = Math.max(mostReportsInAnHour, lastHour);
     if (lastHour > REPORTS_PER_WINDOW) fail(`${lastHour} error reports within one hour`);
+    const overBudget = requests.check(clock.now());
+    if (overBudget !== null) fail(`${overBudget}, with the faults: ${faultsOn(server.faults)}`);
   };
 
   const verified = new Set<string>();
@@ -301,7 +319,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const startEpisode = (): number => {
     const faults: ServerFaults = { ...NO_FAULTS };
     let failWrites = false;
-    if (random.chance(0.6)) {
+    if (options.onlyFault) {
+      faults[options.onlyFault] = true;
+      faultyEpisodes += 1;
+    } else if (random.chance(0.6)) {
       for (const key of Object.keys(faults) as (keyof ServerFaults)[]) faults[key] = random.chance(0.2);
       if (random.chance(0.15)) server.revokeTokens();
       failWrites = random.chance(0.15);
@@ -366,9 +387,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     promosShown,
     reportsSent: errorTracking.sentAt.length,
     mostReportsInAnHour,
-    mostArmedTimers: clock.maxArmed,
+    mostArmedTimers,
+    mostRequestsInAMinute: requests.mostInAMinute,
+    mostRequestsInTenMinutes: requests.mostInTenMinutes,
     escaped,
   };
+}
+
+function faultsOn(faults: ServerFaults): string {
+  const on = (Object.keys(faults) as (keyof ServerFaults)[]).filter((key) => faults[key]);
+  return on.length > 0 ? on.join(', ') : 'none';
 }
 
 /** The screen shows what the server says now. */
