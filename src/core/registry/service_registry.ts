@@ -29,12 +29,7 @@ export class ServiceRegistry {
     }
     return entry.instance as T;
   }
-
-  /** Forgets every registration; only tests use it, to start each case from nothing. */
-  reset(): void {
-    this._entries.clear();
-  }
 }
 
-/** The process-wide registry. */
+/** The process-wide registry, filled by the composition root at start-up. */
 export const sl = new ServiceRegistry();

@@ -1,5 +1,3 @@
-import { sl } from '../registry/service_registry';
-import { UrlConstants } from '../constants/url_constants';
 import { APIMethodType } from '../enums/api_method_type';
 import { CancelToken } from '../http/cancel_token';
 import { HttpClient, type FetchFn } from '../http/http_client';
@@ -9,7 +7,6 @@ import { DeviceTokenInterceptor } from '../interceptors/device_token_interceptor
 import { isJsonObject } from '../utils/json_value';
 import type { Timers } from '../utils/timers';
 import { AppLogger } from './app_logger';
-import { DeviceIdService } from './device_id_service';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
 export const API_RECEIVE_TIMEOUT_MS = 10_000;
@@ -17,20 +14,15 @@ export const API_RECEIVE_TIMEOUT_MS = 10_000;
 export const API_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export interface APIServicePorts {
-  deviceId?: () => Promise<string>;
-  apiUrl?: () => string;
+  deviceId: () => Promise<string>;
+  /** Read at each request: the environment file is loaded after the service is made. */
+  apiUrl: () => string;
   fetch?: FetchFn;
   timers?: Timers;
 }
 
 /** The one way the app talks HTTP to its server. */
 export class APIService {
-  private static _shared: APIService | undefined;
-
-  static get shared(): APIService {
-    return (APIService._shared ??= new APIService());
-  }
-
   /** Called when the server answers 401 to a request made with the device token; read at that moment. */
   onSessionExpired: (() => void) | null = null;
 
@@ -40,9 +32,9 @@ export class APIService {
   private readonly _fetch: FetchFn | undefined;
   private readonly _timers: Timers | undefined;
 
-  constructor(ports: APIServicePorts = {}) {
-    this._deviceId = ports.deviceId ?? (() => sl.get(DeviceIdService).getDeviceId());
-    this._apiUrl = ports.apiUrl ?? (() => UrlConstants.apiUrl);
+  constructor(ports: APIServicePorts) {
+    this._deviceId = ports.deviceId;
+    this._apiUrl = ports.apiUrl;
     this._fetch = ports.fetch;
     this._timers = ports.timers;
   }

@@ -27,7 +27,7 @@ let critical: { message: string; fingerprint: string; context: Record<string, un
 beforeEach(async () => {
   server = await startTestServer((request, response) => respond(request, response));
   api = new APIService({ deviceId: () => Promise.resolve('dev-1'), apiUrl: () => `${server.origin}/api/` });
-  source = new PromoDisplayRemoteDataSource(() => api);
+  source = new PromoDisplayRemoteDataSource(api);
   critical = [];
   vi.spyOn(AppLogger, 'error').mockImplementation(() => undefined);
   vi.spyOn(AppLogger, 'critical').mockImplementation(
@@ -226,6 +226,7 @@ describe('failures', () => {
   it('no connection fails with the client message and no status', async () => {
     const origin = await closedOrigin();
     api = new APIService({ deviceId: () => Promise.resolve('dev-1'), apiUrl: () => `${origin}/api/` });
+    source = new PromoDisplayRemoteDataSource(api);
     const error = await failure(source.getStatus('tok'));
     expect(error).toBeInstanceOf(ServerException);
     expect(error).toMatchObject({

@@ -2,7 +2,7 @@ import { APIMethodType } from '../../../../core/enums/api_method_type';
 import { CommonException, ServerException, UnknownException } from '../../../../core/errors/exception';
 import { StateError } from '../../../../core/errors/state_error';
 import { HttpClientError } from '../../../../core/http/http_client_error';
-import { APIService } from '../../../../core/services/api_service';
+import type { APIService } from '../../../../core/services/api_service';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { isJsonObject, jsonField, jsonTypeName } from '../../../../core/utils/json_value';
 import { ResponseUtil } from '../../../../core/utils/response_util';
@@ -20,7 +20,7 @@ export interface Registration {
 
 /** The promo display endpoints as typed operations; every failure becomes a `CommonException`. */
 export class PromoDisplayRemoteDataSource {
-  constructor(private readonly _api: () => APIService = () => APIService.shared) {}
+  constructor(private readonly _api: Pick<APIService, 'request'>) {}
 
   async register(deviceModel: string | null, deviceId: string): Promise<Registration> {
     const result = await this._call(REGISTER_PATH, APIMethodType.post, {
@@ -50,7 +50,7 @@ export class PromoDisplayRemoteDataSource {
     token?: string,
   ): Promise<Record<string, unknown>> {
     try {
-      const response = await this._api().request(path, method, param, token);
+      const response = await this._api.request(path, method, param, token);
       const status = response?.statusCode ?? null;
       const body: unknown = response?.data;
       const usable =
