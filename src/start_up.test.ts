@@ -50,7 +50,7 @@ describe('startUp', () => {
     const seenAtEnvLoad: boolean[] = [];
     const load = p.envFile.load.bind(p.envFile);
     p.envFile.load = () => {
-      seenAtEnvLoad.push(registry.isRegistered(DeviceIdService));
+      seenAtEnvLoad.push(registry.get(DeviceIdService) instanceof DeviceIdService);
       return load();
     };
     p.envFile.text = 'API_BASE_URL= http://127.0.0.1:9/api/ \nSENTRY_URL=http://key@127.0.0.1:9/1\n';

@@ -94,8 +94,9 @@ describe('InjectionContainer.setupContainer', () => {
 
   it('builds nothing while registering', () => {
     InjectionContainer.setupContainer(fakePlatform(), { registry });
-    expect(types.every((type) => registry.isRegistered(type))).toBe(true);
     expect(built.size).toBe(0);
+    // Every one of them was registered all the same: each lookup finds its maker.
+    for (const type of types) expect(registry.get<object>(type)).toBeInstanceOf(type);
   });
 
   it('builds every object once, on the first lookup of the controller, and serves those from then on', () => {

@@ -16,10 +16,6 @@ export class ServiceRegistry {
     this._entries.set(key, { make, made: false });
   }
 
-  isRegistered(key: ClassKey<unknown>): boolean {
-    return this._entries.has(key);
-  }
-
   get<T>(key: ClassKey<T>): T {
     const entry = this._entries.get(key);
     if (!entry) throw new Error(`${key.name} is not registered`);

@@ -1,5 +1,4 @@
 import { APIMethodType } from '../enums/api_method_type';
-import { CancelToken } from '../http/cancel_token';
 import { HttpClient, type FetchFn } from '../http/http_client';
 import { HttpClientError } from '../http/http_client_error';
 import type { HttpResponse } from '../http/http_response';
@@ -26,7 +25,6 @@ export class APIService {
   /** Called when the server answers 401 to a request made with the device token; read at that moment. */
   onSessionExpired: (() => void) | null = null;
 
-  private readonly _cancelTokens = new Map<string, CancelToken>();
   private readonly _deviceId: () => Promise<string>;
   private readonly _apiUrl: () => string;
   private readonly _fetch: FetchFn | undefined;
@@ -46,9 +44,6 @@ export class APIService {
     param?: unknown,
     token?: string,
   ): Promise<HttpResponse | null> {
-    // A newer request on the same path takes the slot; the older one runs on uncancelled.
-    const cancelToken = new CancelToken();
-    this._cancelTokens.set(path, cancelToken);
     try {
       const deviceId = await this._deviceId();
       const headers: Record<string, string> = { accept: 'application/json' };
@@ -67,9 +62,10 @@ export class APIService {
       if (token !== undefined && token !== null) {
         client.interceptors.push(new DeviceTokenInterceptor(() => this.onSessionExpired?.()));
       }
-      return await this._send(client, path, method, param, cancelToken);
+      return await this._send(client, path, method, param);
     } catch (error) {
       if (error instanceof HttpClientError) {
+        // Callers take none for a cancelled request; no request of the player is cancelled today.
         if (error.kind === 'cancel') return null;
         const status = error.response?.statusCode ?? null;
         AppLogger.error(`${path} failed (${error.kind}, ${String(status)})`, 'API', error);
@@ -77,15 +73,7 @@ export class APIService {
         AppLogger.error(`${path} failed`, 'API', error);
       }
       throw error;
-    } finally {
-      // Whichever of two overlapping requests on a path ends first frees the slot.
-      this._cancelTokens.delete(path);
     }
-  }
-
-  /** Cancels the request now running on `path`; it completes with none. */
-  cancel(path: string): void {
-    this._cancelTokens.get(path)?.cancel();
   }
 
   private _send(
@@ -93,17 +81,16 @@ export class APIService {
     path: string,
     method: APIMethodType,
     param: unknown,
-    cancelToken: CancelToken,
   ): Promise<HttpResponse> {
     switch (method) {
       case APIMethodType.get:
-        return client.get(path, { query: stringKeyedMap(param) ?? undefined, cancelToken });
+        return client.get(path, { query: stringKeyedMap(param) ?? undefined });
       case APIMethodType.post:
-        return client.post(path, { data: jsonBody(param), cancelToken });
+        return client.post(path, { data: jsonBody(param) });
       case APIMethodType.put:
-        return client.put(path, { data: jsonBody(param), cancelToken });
+        return client.put(path, { data: jsonBody(param) });
       case APIMethodType.delete:
-        return client.delete(path, { data: jsonBody(param), cancelToken });
+        return client.delete(path, { data: jsonBody(param) });
     }
   }
 }
