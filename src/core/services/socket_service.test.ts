@@ -1017,6 +1017,26 @@ describe('SocketService on a refused subscribe', () => {
     });
   });
 
+  it('keeps the next attempt strict: an unanswered subscribe after a refusal waits the strict time and retries', async () => {
+    const h = socketHarness({ random: 0.5 });
+    await h.reach(handshaking);
+    await h.receive(establishedFrame());
+    await h.receive(refusal);
+    await h.advance(1_000);
+    h.transport.open();
+    await settle();
+    await h.receive(establishedFrame());
+    await h.advance(LENIENT_SUBSCRIBE_WAIT_MS);
+    expect(h.state).toBe(subscribing);
+    await h.advance(STRICT_SUBSCRIBE_WAIT_MS - LENIENT_SUBSCRIBE_WAIT_MS - 1);
+    expect(h.state).toBe(subscribing);
+    await h.advance(1);
+    expect(h.state).toBe(waitingRetry);
+    expect(h.lastCloseReason()).toBe('no subscription_succeeded');
+    expect(h.lives).toBe(0);
+    expect(h.states).not.toContain(live);
+  });
+
   it('sends one report every ten minutes while the server keeps refusing', async () => {
     vi.restoreAllMocks();
     const p = fakePlatform();
