@@ -176,6 +176,23 @@ describe('a download that trickles', () => {
     expect(await cacheFiles()).toEqual([]);
   });
 
+  it.each([
+    ['70 GiB, whose deadline passes what a timer holds', 70 * 1024 ** 3],
+    ['1e400, which reads as Infinity', Number('1e400')],
+  ])('goes on receiving a file declared as %s', async (_label, size) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const host = trickling();
+    let settled: unknown = null;
+    void cache.ensure(SUM, size, `${server.origin}/m/huge.mp4`).catch((e: unknown) => (settled = e));
+    await host.reached;
+    for (let elapsed = 0; elapsed < MEDIA_DOWNLOAD_FLOOR_MS; elapsed += 2_000) {
+      host.drip();
+      await vi.advanceTimersByTimeAsync(2_000);
+    }
+    expect(settled).toBeNull();
+    expect(await cacheFiles()).toEqual([`${SUM}.mp4.part`]);
+  });
+
   it('gives up at once when its cancel token is cancelled mid-body, leaving nothing', async () => {
     const host = trickling();
     const token = new CancelToken();
