@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../../test/support/platform/file_system_node';
+import type { FileSystemPort, FileWriter } from '../../platform/file_system';
 import { pictureBytes } from '../../../test/support/platform/picture_bytes';
 import { withQuota } from '../../../test/support/platform/quota_file_system';
 import { HttpClientError } from '../http/http_client_error';
@@ -205,6 +206,41 @@ describe('a download that trickles', () => {
     token.cancel();
     expect(await pending).toMatchObject({ kind: 'cancel' });
     expect(await cacheFiles()).toEqual([]);
+  });
+});
+
+describe('a disk slow to take a piece', () => {
+  it('is not counted as silence of the host: a stall longer than the receive time-out still stores the file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Large enough that its total deadline lies well past the stall.
+    const body = Buffer.alloc(8 * 1024 * 1024, 7);
+    const sum = createHash('sha256').update(body).digest('hex');
+    respond = (_request, response) => response.end(body);
+    const stallMs = MEDIA_RECEIVE_TIMEOUT_MS + 10_000;
+    let stalled = false;
+    const disk = new NodeFileSystem(root);
+    const slowDisk: FileSystemPort = Object.assign(Object.create(disk) as FileSystemPort, {
+      openWrite: async (path: string): Promise<FileWriter> => {
+        const writer = await disk.openWrite(path);
+        return {
+          write: async (chunk: Uint8Array) => {
+            if (!stalled) {
+              stalled = true;
+              await new Promise((resolve) => setTimeout(resolve, stallMs));
+            }
+            await writer.write(chunk);
+          },
+          close: () => writer.close(),
+          abort: () => writer.abort(),
+        };
+      },
+    });
+    const slowCache = new MediaCacheService(slowDisk);
+    const pending = slowCache.ensure(sum, body.length, `${server.origin}/m/big.mp4`).catch((e: unknown) => e);
+    while (!stalled) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(stallMs);
+    expect(await pending).toBe(`/promo_media/${sum}.mp4`);
+    expect((await readFile(join(root, 'promo_media', `${sum}.mp4`))).equals(body)).toBe(true);
   });
 });
 
