@@ -39,6 +39,11 @@ export interface RequestOptions {
   /** Sent as the JSON body unless undefined or null. */
   data?: unknown;
   cancelToken?: CancelToken;
+  /**
+   * The longest the whole exchange may take, head and body; null or absent: no limit. The receive
+   * time-out counts only silences, so an answer that sends a byte now and then would never end.
+   */
+  totalTimeoutMs?: number | null;
 }
 
 export interface DownloadOptions {
@@ -285,7 +290,7 @@ export class HttpClient {
         url,
         { method, headers, body },
         options.cancelToken,
-        null,
+        options.totalTimeoutMs ?? null,
         async (response, exchange) => {
           const bytes = await this._readAll(response, exchange);
           const answer = decodeResponse(response, bytes);

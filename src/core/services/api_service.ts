@@ -13,6 +13,11 @@ import { DeviceIdService } from './device_id_service';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
 export const API_RECEIVE_TIMEOUT_MS = 10_000;
+/**
+ * The longest a whole call may take, head and body. The receive time-out counts only silences: an
+ * answer that trickles a byte every few seconds would otherwise hold status and playlist work for ever.
+ */
+export const API_TOTAL_TIMEOUT_MS = 30_000;
 /** Hundreds of times a real answer (a playlist of a thousand files is well under 1 MiB). */
 export const API_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
@@ -103,15 +108,16 @@ export class APIService {
     param: unknown,
     cancelToken: CancelToken,
   ): Promise<HttpResponse> {
+    const limits = { cancelToken, totalTimeoutMs: API_TOTAL_TIMEOUT_MS };
     switch (method) {
       case APIMethodType.get:
-        return client.get(path, { query: stringKeyedMap(param) ?? undefined, cancelToken });
+        return client.get(path, { query: stringKeyedMap(param) ?? undefined, ...limits });
       case APIMethodType.post:
-        return client.post(path, { data: jsonBody(param), cancelToken });
+        return client.post(path, { data: jsonBody(param), ...limits });
       case APIMethodType.put:
-        return client.put(path, { data: jsonBody(param), cancelToken });
+        return client.put(path, { data: jsonBody(param), ...limits });
       case APIMethodType.delete:
-        return client.delete(path, { data: jsonBody(param), cancelToken });
+        return client.delete(path, { data: jsonBody(param), ...limits });
     }
   }
 }

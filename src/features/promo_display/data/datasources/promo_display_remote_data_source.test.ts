@@ -14,6 +14,7 @@ import {
   APIService,
   API_MAX_ANSWER_BYTES,
   API_RECEIVE_TIMEOUT_MS,
+  API_TOTAL_TIMEOUT_MS,
 } from '../../../../core/services/api_service';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { PromoDisplayRemoteDataSource } from './promo_display_remote_data_source';
@@ -233,6 +234,49 @@ describe('failures', () => {
       message: expect.stringMatching(/^Connection failed: /) as unknown,
     });
   });
+
+  it.each([
+    ['status', (token: string) => source.getStatus(token), 'promo-display/me'],
+    ['playlist', (token: string) => source.getPlaylist(token), 'promo-display/playlist'],
+  ])(
+    'a %s answer that trickles a byte every 4 s fails at the total deadline as a time-out',
+    async (_label, call, path) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const logged: string[] = [];
+      vi.spyOn(AppLogger, 'error').mockImplementation((message) => void logged.push(message));
+      let drip = (): void => undefined;
+      let arrived!: () => void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      respond = (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{');
+        drip = () => void response.write(' ');
+        arrived();
+      };
+      let settled: unknown = null;
+      void failure(call('tok')).then((error) => (settled = error));
+      await reached;
+      for (let elapsed = 0; elapsed < API_TOTAL_TIMEOUT_MS - 1;) {
+        drip();
+        const step = Math.min(4_000, API_TOTAL_TIMEOUT_MS - 1 - elapsed);
+        await vi.advanceTimersByTimeAsync(step);
+        await new Promise((resolve) => setImmediate(resolve));
+        elapsed += step;
+      }
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      for (let turn = 0; settled === null && turn < 1_000; turn += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(settled).toBeInstanceOf(ServerException);
+      expect(
+        (settled as ServerException).equals(
+          new ServerException(`Not complete within ${String(API_TOTAL_TIMEOUT_MS)} ms`, null),
+        ),
+      ).toBe(true);
+      expect(logged).toEqual([`${path} failed (receiveTimeout, null)`]);
+    },
+  );
 
   it('no answer within the receive time-out fails with no status', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
