@@ -224,6 +224,30 @@ describe('failures', () => {
     expect(written).toBeLessThan(64 * 1024 * 1024);
   });
 
+  it.each([
+    [429, '120', 120_000],
+    [503, 'Tue, 05 Mar 2030 10:01:30 GMT', 90_000],
+    [503, '86400', 3_600_000],
+    [500, '120', null],
+    [429, undefined, null],
+  ])('a %i with Retry-After %j carries a wait of %j ms on its failure', async (status, header, wait) => {
+    respond = (_request, response) => {
+      response.writeHead(status, {
+        'content-type': 'application/json',
+        ...(header === undefined ? {} : { 'retry-after': header }),
+      });
+      response.end(JSON.stringify({ status: 'ERROR', message: 'Slow down' }));
+    };
+    const now = Date.parse('Tue, 05 Mar 2030 10:00:00 GMT');
+    source = new PromoDisplayRemoteDataSource(
+      () => api,
+      () => now,
+    );
+    const error = await failure(source.getStatus('tok'));
+    expect(error).toBeInstanceOf(ServerException);
+    expect(error).toMatchObject({ message: 'Slow down', statusCode: status, retryAfterMs: wait });
+  });
+
   it('no connection fails with the client message and no status', async () => {
     const origin = await closedOrigin();
     api = new APIService({ deviceId: () => Promise.resolve('dev-1'), apiUrl: () => `${origin}/api/` });
