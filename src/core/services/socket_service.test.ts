@@ -393,12 +393,7 @@ describe('SocketService back-off', () => {
   it('keeps counting across short lives, and starts again from the first step after a forced retry', async () => {
     const h = socketHarness({ random: 0 });
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      if (attempt === 0) h.start();
-      else await h.advance(h.retryDelays().at(-1) ?? 0);
-      await settle();
-      h.transport.open();
-      await settle();
-      await h.receive(establishedFrame());
+      await h.nextAttempt();
       await h.receive(confirmedFrame);
       await h.advance(200);
       h.transport.end();
@@ -987,12 +982,7 @@ describe('SocketService on a refused subscribe', () => {
   it('ends the attempt at once, retries on the back-off and never goes lenient or live', async () => {
     const h = socketHarness({ random: 0.5 });
     for (let attempt = 0; attempt < 4; attempt += 1) {
-      if (attempt === 0) h.start();
-      else await h.advance(h.retryDelays().at(-1) ?? 0);
-      await settle();
-      h.transport.open();
-      await settle();
-      await h.receive(establishedFrame());
+      await h.nextAttempt();
       await h.receive(refusal);
       expect(h.state).toBe(waitingRetry);
       expect(h.transport.disconnectCalls).toBe(1);
@@ -1019,13 +1009,9 @@ describe('SocketService on a refused subscribe', () => {
 
   it('keeps the next attempt strict: an unanswered subscribe after a refusal waits the strict time and retries', async () => {
     const h = socketHarness({ random: 0.5 });
-    await h.reach(handshaking);
-    await h.receive(establishedFrame());
+    await h.nextAttempt();
     await h.receive(refusal);
-    await h.advance(1_000);
-    h.transport.open();
-    await settle();
-    await h.receive(establishedFrame());
+    await h.nextAttempt();
     await h.advance(LENIENT_SUBSCRIBE_WAIT_MS);
     expect(h.state).toBe(subscribing);
     await h.advance(STRICT_SUBSCRIBE_WAIT_MS - LENIENT_SUBSCRIBE_WAIT_MS - 1);
