@@ -68,7 +68,9 @@ const { idle, connecting, handshaking, subscribing, live, waitingRetry, stopped 
  *
  * Every attempt carries a generation number; a callback from an ended attempt (late frame, timer,
  * authorization answer) finds a newer generation and does nothing. All state changes go through
- * `_setState`, and every failure ends the attempt through `_scheduleReconnect`.
+ * `_setState`, and every failure ends the attempt through `_scheduleReconnect`, which waits on the
+ * live-channel retry policy. Its count of failed attempts starts over at `start`, `stop`, a forced
+ * retry, and once a channel has stayed live for LIVE_STABLE_AFTER_MS, not at every go-live.
  */
 export class SocketService {
   private static _shared: SocketService | undefined;
