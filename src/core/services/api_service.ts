@@ -2,6 +2,7 @@ import { APIMethodType } from '../enums/api_method_type';
 import { HttpClient, type FetchFn } from '../http/http_client';
 import { HttpClientError } from '../http/http_client_error';
 import type { HttpResponse } from '../http/http_response';
+import { retryAfterMs } from '../http/retry_after';
 import { DeviceTokenInterceptor } from '../interceptors/device_token_interceptor';
 import { isJsonObject } from '../utils/json_value';
 import type { Timers } from '../utils/timers';
@@ -9,6 +10,11 @@ import { AppLogger } from './app_logger';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
 export const API_RECEIVE_TIMEOUT_MS = 10_000;
+/**
+ * The longest a whole call may take, head and body. The receive time-out counts only silences: an
+ * answer that trickles a byte every few seconds would otherwise hold status and playlist work for ever.
+ */
+export const API_TOTAL_TIMEOUT_MS = 30_000;
 /** Hundreds of times a real answer (a playlist of a thousand files is well under 1 MiB). */
 export const API_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
@@ -18,6 +24,8 @@ export interface APIServicePorts {
   apiUrl: () => string;
   fetch?: FetchFn;
   timers?: Timers;
+  /** The time of day, for a Retry-After given as the server's date. */
+  wallClock?: () => number;
 }
 
 /** The one way the app talks HTTP to its server. */
@@ -29,12 +37,16 @@ export class APIService {
   private readonly _apiUrl: () => string;
   private readonly _fetch: FetchFn | undefined;
   private readonly _timers: Timers | undefined;
+  private readonly _wallClock: () => number;
+  /** A "come back later" of the server was reported, and no call has succeeded since. */
+  private _retryLaterReported = false;
 
   constructor(ports: APIServicePorts) {
     this._deviceId = ports.deviceId;
     this._apiUrl = ports.apiUrl;
     this._fetch = ports.fetch;
     this._timers = ports.timers;
+    this._wallClock = ports.wallClock ?? (() => Date.now());
   }
 
   /** Completes with the answer, or with none when the request was cancelled; fails after logging. */
@@ -62,18 +74,37 @@ export class APIService {
       if (token !== undefined && token !== null) {
         client.interceptors.push(new DeviceTokenInterceptor(() => this.onSessionExpired?.()));
       }
-      return await this._send(client, path, method, param);
+      const response = await this._send(client, path, method, param);
+      this._retryLaterReported = false;
+      return response;
     } catch (error) {
       if (error instanceof HttpClientError) {
         // Callers take none for a cancelled request; no request of the player is cancelled today.
         if (error.kind === 'cancel') return null;
         const status = error.response?.statusCode ?? null;
         AppLogger.error(`${path} failed (${error.kind}, ${String(status)})`, 'API', error);
+        this._reportRetryLater(path, error);
       } else {
         AppLogger.error(`${path} failed`, 'API', error);
       }
       throw error;
     }
+  }
+
+  /**
+   * A server that asks screens to come back later (a 429 or 503 with Retry-After) is reported on
+   * its first such answer; the ones after it are only logged until a call succeeds again.
+   */
+  private _reportRetryLater(path: string, error: HttpClientError): void {
+    if (this._retryLaterReported) return;
+    const waitMs = retryAfterMs(error.response, this._wallClock());
+    if (waitMs === null) return;
+    this._retryLaterReported = true;
+    AppLogger.critical('Server asked to retry later', error, 'api-retry-after', 'API', error.stack, {
+      endpoint: path,
+      status_code: error.response?.statusCode ?? null,
+      retry_after_ms: waitMs,
+    });
   }
 
   private _send(
@@ -82,15 +113,16 @@ export class APIService {
     method: APIMethodType,
     param: unknown,
   ): Promise<HttpResponse> {
+    const limits = { totalTimeoutMs: API_TOTAL_TIMEOUT_MS };
     switch (method) {
       case APIMethodType.get:
-        return client.get(path, { query: stringKeyedMap(param) ?? undefined });
+        return client.get(path, { query: stringKeyedMap(param) ?? undefined, ...limits });
       case APIMethodType.post:
-        return client.post(path, { data: jsonBody(param) });
+        return client.post(path, { data: jsonBody(param), ...limits });
       case APIMethodType.put:
-        return client.put(path, { data: jsonBody(param) });
+        return client.put(path, { data: jsonBody(param), ...limits });
       case APIMethodType.delete:
-        return client.delete(path, { data: jsonBody(param) });
+        return client.delete(path, { data: jsonBody(param), ...limits });
     }
   }
 }
