@@ -1207,11 +1207,11 @@ describe('timers', () => {
 
 describe('the registry', () => {
   it('makes one controller, and the first lookup creates every instance it rests on exactly once', () => {
-    const sl = new ServiceRegistry();
-    InjectionContainer.setupContainer(fakePlatform(), { registry: sl });
-    const lookups = vi.spyOn(sl, 'get');
+    const registry = new ServiceRegistry();
+    InjectionContainer.setupContainer(fakePlatform(), { registry });
+    const lookups = vi.spyOn(registry, 'get');
 
-    const cubit = sl.get(PromoDisplayCubit);
+    const cubit = registry.get(PromoDisplayCubit);
     const firstLookup = lookups.mock.calls.map(([key]) => key);
     expect(new Set(firstLookup)).toEqual(
       new Set([
@@ -1226,7 +1226,7 @@ describe('the registry', () => {
     expect(firstLookup).toHaveLength(6);
 
     lookups.mockClear();
-    expect(sl.get(PromoDisplayCubit)).toBe(cubit);
+    expect(registry.get(PromoDisplayCubit)).toBe(cubit);
     expect(lookups.mock.calls).toEqual([[PromoDisplayCubit]]);
     expect(cubit.state.phase).toBe(PromoDisplayPhase.booting);
   });
