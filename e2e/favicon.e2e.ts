@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 
-test('the built player answers the browser's request for its icon', async ({
+test('the built player answers the request a browser makes for its icon', async ({
   page,
   server,
 }) => {
