@@ -270,7 +270,7 @@ describe('the development loop', () => {
     const kept = JSON.parse(await readFile(join(server.dataDir, 'tls-certificate.json'), 'utf8')) as {
       cert: string;
     };
-    await again.close();
+    await again.dispose();
     expect(kept.cert).toBe(stored.cert);
   });
 

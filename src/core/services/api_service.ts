@@ -3,11 +3,13 @@ import { UrlConstants } from '../constants/url_constants';
 import { APIMethodType } from '../enums/api_method_type';
 import { CancelToken } from '../http/cancel_token';
 import { HttpClient, type FetchFn } from '../http/http_client';
+import { nameConnectionFailure } from '../http/connection_failure_cause';
 import { HttpClientError } from '../http/http_client_error';
+import { joinUrl } from '../http/url_join';
 import type { HttpResponse } from '../http/http_response';
 import { DeviceTokenInterceptor } from '../interceptors/device_token_interceptor';
 import { isJsonObject } from '../utils/json_value';
-import type { Timers } from '../utils/timers';
+import { realTimers, type Timers } from '../utils/timers';
 import { AppLogger } from './app_logger';
 import { DeviceIdService } from './device_id_service';
 
@@ -21,6 +23,8 @@ export interface APIServicePorts {
   apiUrl?: () => string;
   fetch?: FetchFn;
   timers?: Timers;
+  /** Whether the device has a network at all, for naming why a request got no answer. */
+  isOnline?: () => boolean;
 }
 
 /** The one way the app talks HTTP to its server. */
@@ -39,12 +43,14 @@ export class APIService {
   private readonly _apiUrl: () => string;
   private readonly _fetch: FetchFn | undefined;
   private readonly _timers: Timers | undefined;
+  private readonly _isOnline: () => boolean;
 
   constructor(ports: APIServicePorts = {}) {
     this._deviceId = ports.deviceId ?? (() => sl.get(DeviceIdService).getDeviceId());
     this._apiUrl = ports.apiUrl ?? (() => UrlConstants.apiUrl);
     this._fetch = ports.fetch;
     this._timers = ports.timers;
+    this._isOnline = ports.isOnline ?? (() => true);
   }
 
   /** Completes with the answer, or with none when the request was cancelled; fails after logging. */
@@ -79,8 +85,16 @@ export class APIService {
     } catch (error) {
       if (error instanceof HttpClientError) {
         if (error.kind === 'cancel') return null;
-        const status = error.response?.statusCode ?? null;
-        AppLogger.error(`${path} failed (${error.kind}, ${String(status)})`, 'API', error);
+        const named = await nameConnectionFailure(
+          error,
+          joinUrl(this._apiUrl(), path),
+          this._fetch ?? ((url, init) => globalThis.fetch(url, init)),
+          this._timers ?? realTimers,
+          this._isOnline,
+        );
+        const status = named.response?.statusCode ?? null;
+        AppLogger.error(`${path} failed (${named.kind}, ${String(status)})`, 'API', named);
+        throw named;
       } else {
         AppLogger.error(`${path} failed`, 'API', error);
       }
