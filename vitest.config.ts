@@ -26,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          globalSetup: ['tools/scratch_global_setup.ts'],
           include: [
             'src/**/*.test.ts',
             'test/**/*.test.ts',
@@ -43,6 +44,7 @@ export default defineConfig({
         test: {
           name: 'chromium',
           environment: 'node',
+          globalSetup: ['tools/scratch_global_setup.ts'],
           include: ['dev-server/**/*.chromium.test.ts', 'tools/**/*.chromium.test.ts'],
           testTimeout: 60_000,
         },
@@ -66,7 +68,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          globalSetup: ['tools/browser_global_setup.ts'],
+          globalSetup: ['tools/scratch_global_setup.ts', 'tools/browser_global_setup.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,
