@@ -7,6 +7,7 @@ import { nameConnectionFailure } from '../http/connection_failure_cause';
 import { HttpClientError } from '../http/http_client_error';
 import { joinUrl } from '../http/url_join';
 import type { HttpResponse } from '../http/http_response';
+import { retryAfterMs } from '../http/retry_after';
 import { DeviceTokenInterceptor } from '../interceptors/device_token_interceptor';
 import { isJsonObject } from '../utils/json_value';
 import { realTimers, type Timers } from '../utils/timers';
@@ -15,6 +16,11 @@ import { DeviceIdService } from './device_id_service';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
 export const API_RECEIVE_TIMEOUT_MS = 10_000;
+/**
+ * The longest a whole call may take, head and body. The receive time-out counts only silences: an
+ * answer that trickles a byte every few seconds would otherwise hold status and playlist work for ever.
+ */
+export const API_TOTAL_TIMEOUT_MS = 30_000;
 /** Hundreds of times a real answer (a playlist of a thousand files is well under 1 MiB). */
 export const API_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
@@ -25,6 +31,8 @@ export interface APIServicePorts {
   timers?: Timers;
   /** Whether the device has a network at all, for naming why a request got no answer. */
   isOnline?: () => boolean;
+  /** The time of day, for a Retry-After given as the server's date. */
+  wallClock?: () => number;
 }
 
 /** The one way the app talks HTTP to its server. */
@@ -44,6 +52,9 @@ export class APIService {
   private readonly _fetch: FetchFn | undefined;
   private readonly _timers: Timers | undefined;
   private readonly _isOnline: () => boolean;
+  private readonly _wallClock: () => number;
+  /** A "come back later" of the server was reported, and no call has succeeded since. */
+  private _retryLaterReported = false;
 
   constructor(ports: APIServicePorts = {}) {
     this._deviceId = ports.deviceId ?? (() => sl.get(DeviceIdService).getDeviceId());
@@ -51,6 +62,7 @@ export class APIService {
     this._fetch = ports.fetch;
     this._timers = ports.timers;
     this._isOnline = ports.isOnline ?? (() => true);
+    this._wallClock = ports.wallClock ?? (() => Date.now());
   }
 
   /** Completes with the answer, or with none when the request was cancelled; fails after logging. */
@@ -81,7 +93,9 @@ export class APIService {
       if (token !== undefined && token !== null) {
         client.interceptors.push(new DeviceTokenInterceptor(() => this.onSessionExpired?.()));
       }
-      return await this._send(client, path, method, param, cancelToken);
+      const response = await this._send(client, path, method, param, cancelToken);
+      this._retryLaterReported = false;
+      return response;
     } catch (error) {
       if (error instanceof HttpClientError) {
         if (error.kind === 'cancel') return null;
@@ -94,6 +108,7 @@ export class APIService {
         );
         const status = named.response?.statusCode ?? null;
         AppLogger.error(`${path} failed (${named.kind}, ${String(status)})`, 'API', named);
+        this._reportRetryLater(path, named);
         throw named;
       } else {
         AppLogger.error(`${path} failed`, 'API', error);
@@ -103,6 +118,22 @@ export class APIService {
       // Whichever of two overlapping requests on a path ends first frees the slot.
       this._cancelTokens.delete(path);
     }
+  }
+
+  /**
+   * A server that asks screens to come back later (a 429 or 503 with Retry-After) is reported on
+   * its first such answer; the ones after it are only logged until a call succeeds again.
+   */
+  private _reportRetryLater(path: string, error: HttpClientError): void {
+    if (this._retryLaterReported) return;
+    const waitMs = retryAfterMs(error.response, this._wallClock());
+    if (waitMs === null) return;
+    this._retryLaterReported = true;
+    AppLogger.critical('Server asked to retry later', error, 'api-retry-after', 'API', error.stack, {
+      endpoint: path,
+      status_code: error.response?.statusCode ?? null,
+      retry_after_ms: waitMs,
+    });
   }
 
   /** Cancels the request now running on `path`; it completes with none. */
@@ -117,15 +148,16 @@ export class APIService {
     param: unknown,
     cancelToken: CancelToken,
   ): Promise<HttpResponse> {
+    const limits = { cancelToken, totalTimeoutMs: API_TOTAL_TIMEOUT_MS };
     switch (method) {
       case APIMethodType.get:
-        return client.get(path, { query: stringKeyedMap(param) ?? undefined, cancelToken });
+        return client.get(path, { query: stringKeyedMap(param) ?? undefined, ...limits });
       case APIMethodType.post:
-        return client.post(path, { data: jsonBody(param), cancelToken });
+        return client.post(path, { data: jsonBody(param), ...limits });
       case APIMethodType.put:
-        return client.put(path, { data: jsonBody(param), cancelToken });
+        return client.put(path, { data: jsonBody(param), ...limits });
       case APIMethodType.delete:
-        return client.delete(path, { data: jsonBody(param), cancelToken });
+        return client.delete(path, { data: jsonBody(param), ...limits });
     }
   }
 }
