@@ -68,7 +68,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          globalSetup: ['tools/scratch_global_setup.ts', 'tools/browser_global_setup.ts'],
+          // No scratch folder here: the runner's own browser lives on past the global teardown.
+          globalSetup: ['tools/browser_global_setup.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,
