@@ -1,11 +1,13 @@
 import { APIMethodType } from '../enums/api_method_type';
 import { HttpClient, type FetchFn } from '../http/http_client';
+import { nameConnectionFailure } from '../http/connection_failure_cause';
 import { HttpClientError } from '../http/http_client_error';
+import { joinUrl } from '../http/url_join';
 import type { HttpResponse } from '../http/http_response';
 import { retryAfterMs } from '../http/retry_after';
 import { DeviceTokenInterceptor } from '../interceptors/device_token_interceptor';
 import { isJsonObject } from '../utils/json_value';
-import type { Timers } from '../utils/timers';
+import { realTimers, type Timers } from '../utils/timers';
 import { AppLogger } from './app_logger';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
@@ -24,6 +26,8 @@ export interface APIServicePorts {
   apiUrl: () => string;
   fetch?: FetchFn;
   timers?: Timers;
+  /** Whether the device has a network at all, for naming why a request got no answer. */
+  isOnline?: () => boolean;
   /** The time of day, for a Retry-After given as the server's date. */
   wallClock?: () => number;
 }
@@ -37,6 +41,7 @@ export class APIService {
   private readonly _apiUrl: () => string;
   private readonly _fetch: FetchFn | undefined;
   private readonly _timers: Timers | undefined;
+  private readonly _isOnline: () => boolean;
   private readonly _wallClock: () => number;
   /** A "come back later" of the server was reported, and no call has succeeded since. */
   private _retryLaterReported = false;
@@ -46,6 +51,7 @@ export class APIService {
     this._apiUrl = ports.apiUrl;
     this._fetch = ports.fetch;
     this._timers = ports.timers;
+    this._isOnline = ports.isOnline ?? (() => true);
     this._wallClock = ports.wallClock ?? (() => Date.now());
   }
 
@@ -81,9 +87,17 @@ export class APIService {
       if (error instanceof HttpClientError) {
         // Callers take none for a cancelled request; no request of the player is cancelled today.
         if (error.kind === 'cancel') return null;
-        const status = error.response?.statusCode ?? null;
-        AppLogger.error(`${path} failed (${error.kind}, ${String(status)})`, 'API', error);
-        this._reportRetryLater(path, error);
+        const named = await nameConnectionFailure(
+          error,
+          joinUrl(this._apiUrl(), path),
+          this._fetch ?? ((url, init) => globalThis.fetch(url, init)),
+          this._timers ?? realTimers,
+          this._isOnline,
+        );
+        const status = named.response?.statusCode ?? null;
+        AppLogger.error(`${path} failed (${named.kind}, ${String(status)})`, 'API', named);
+        this._reportRetryLater(path, named);
+        throw named;
       } else {
         AppLogger.error(`${path} failed`, 'API', error);
       }
