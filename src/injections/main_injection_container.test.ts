@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Environment } from '../core/constants/environment';
+import { APIMethodType } from '../core/enums/api_method_type';
+import { NO_NETWORK } from '../core/http/connection_failure_cause';
 import { SocketConnectionState } from '../core/enums/socket_connection_state';
 import { ServiceRegistry } from '../core/registry/service_registry';
 import { DeviceIdService } from '../core/services/device_id_service';
@@ -132,5 +134,19 @@ describe('InjectionContainer.setupContainer', () => {
     expect(container.diagnostics.socket.connectionState.value).toBe(container.ui.connectionState.value);
     cubit.close();
     await container.services.socket.stop();
+  });
+
+  it('has the API name a request made offline as such, from the connectivity the offline badge reads', async () => {
+    const p = fakePlatform();
+    const container = InjectionContainer.setupContainer(p, { registry });
+    // Nothing listens on port 9: the request fails as any request made without a network does.
+    Environment.load({ API_BASE_URL: 'http://127.0.0.1:9/api/' });
+    await container.services.connection.startListenConnectionStatus();
+    p.connectivity.emit(['none']);
+    const failure = await container.services.api
+      .request('promo-display/me', APIMethodType.get)
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: 'connectionError', message: `Connection failed: ${NO_NETWORK}` });
+    container.services.connection.stopListenConnectionStatus();
   });
 });

@@ -111,13 +111,19 @@ export class InjectionContainer {
     });
     AppLogger.wire({ errorTracking: p.errorTracking, errorReports, diagnostics });
     const preferences = new SharedPreferencesService(() => p.preferences.open());
-    const api = new APIService({ deviceId, apiUrl: () => UrlConstants.apiUrl, timers });
+    const connection = new InternetConnectionStatusService(p.connectivity);
+    const api = new APIService({
+      deviceId,
+      apiUrl: () => UrlConstants.apiUrl,
+      timers,
+      isOnline: () => connection.isConnected.value,
+    });
     return {
       diagnostics,
       errorReports,
       preferences,
       deviceInformation: new DeviceInformationService(() => p.buildInfo.read()),
-      connection: new InternetConnectionStatusService(p.connectivity),
+      connection,
       api,
       socketAuth: new SocketAuthService({
         token: () => preferences.getValue(ACCESS_TOKEN_KEY, 'text'),
