@@ -1,6 +1,6 @@
-import { sl } from '../../src/core/registry/service_registry';
 import { APIService } from '../../src/core/services/api_service';
 import { DeviceIdService } from '../../src/core/services/device_id_service';
+import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import { MEDIA_CACHE_DIRECTORY, MediaCacheService } from '../../src/core/services/media_cache_service';
 import { DeviceStatus } from '../../src/core/enums/device_status';
 import type { FetchFn } from '../../src/core/http/http_client';
@@ -25,7 +25,6 @@ import type { PromoDisplayState } from '../../src/features/promo_display/present
 import { fakePlatform } from '../support/platform/fake_platform';
 import { MemoryFileSystem } from '../support/platform/file_system_memory';
 import { withQuota } from '../support/platform/quota_file_system';
-import { installPlatform } from '../../src/platform/platform';
 import { HeldFileSystem, heldFetch, heldPreferences, StepHolder } from './held_steps';
 import { API_BASE_URL, declaredBytes, MAX_FILE_BYTES, ScriptedServer } from './scripted_server';
 import { CacheFileBound } from './cache_file_bound';
@@ -119,10 +118,7 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
   const clock = new SimulatedTimers(Date.UTC(2031, 0, 1), flush);
   const server = new ScriptedServer(random, clock);
   const devicePlatform = fakePlatform({ fileSystem });
-  installPlatform(devicePlatform);
-  sl.reset();
-  sl.registerLazySingleton(DeviceIdService, () => new DeviceIdService());
-  const deviceIds = sl.get(DeviceIdService);
+  const deviceIds = new DeviceIdService(devicePlatform);
   const cacheDir = `${await disk.applicationSupportDirectory()}/${MEDIA_CACHE_DIRECTORY}`;
   const fileNames = new MediaCacheService(disk);
   const cacheFiles = new CacheFileBound(disk, cacheDir);
@@ -178,10 +174,10 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
       deviceId: () => deviceIds.getDeviceId(),
     });
     const repository = new PromoDisplayRepository(
-      new PromoDisplayRemoteDataSource(() => api),
+      new PromoDisplayRemoteDataSource(api),
       new PromoDisplayLocalDataSource(preferences),
       deviceIds,
-      () => Promise.resolve(null),
+      { getDeviceInformation: () => Promise.resolve(null) },
     );
     const cubit = new PromoDisplayCubit(
       recordingStatuses(repository, (status) => (applied = appliedOf(status)), onPlaylist),
@@ -192,6 +188,9 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
         socketAuth: { authorize: () => Promise.resolve(null) },
         api,
         errorReports: { setBranchName: () => Promise.resolve() },
+        diagnostics: new DiagnosticsRecord(),
+        // Through the held file system, so the start's file check interleaves with everything else.
+        fileExists: (path) => fileSystem.fileExists(path),
         websocketUrl: () => 'ws://127.0.0.1:9/app/interleaving-key',
       },
     );
