@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sl } from '../../src/core/registry/service_registry';
 import { MAX_REQUESTS_PER_MINUTE, MAX_REQUESTS_PER_TEN_MINUTES } from './request_budget';
 import { NO_FAULTS, type ServerFaults } from './scripted_server';
 import { DAY_MS, runSoak } from './soak_run';
@@ -24,7 +23,6 @@ afterAll(() => {
 });
 
 afterEach(async () => {
-  sl.reset();
   await rm(root, { recursive: true, force: true });
 });
 
