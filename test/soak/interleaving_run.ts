@@ -270,13 +270,14 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
       if (item.localPath === null || !(await disk.fileExists(item.localPath)))
         fail(`promo ${promo?.id} is shown while its file ${String(item.localPath)} is not in the cache`);
     }
-    const owed = new Set([
-      ...filesOf(promo),
-      ...filesOf(lastReplaced),
-      ...server
-        .assignedMedia()
-        .map((item) => `${cacheDir}/${fileNames.fileNameFor(item.checksum, item.url)}`),
-    ]);
+    const owed = new Map<string, string>();
+    for (const item of server.assignedMedia())
+      owed.set(
+        `${cacheDir}/${fileNames.fileNameFor(item.checksum, item.url)}`,
+        `assigned promo ${String(server.screen?.id)}`,
+      );
+    for (const path of filesOf(lastReplaced)) owed.set(path, `replaced promo ${String(lastReplaced?.id)}`);
+    for (const path of filesOf(promo)) owed.set(path, `shown promo ${String(promo?.id)}`);
     await cacheFiles.note(clock.now(), owed);
   };
 
