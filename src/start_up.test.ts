@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './app';
 import { AppInfoConstants } from './core/constants/app_info_constants';
 import {
+  ERROR_TRACKING_START_LIMIT_MS,
   ErrorReportingStatus,
   REPORTING_DSN_REFUSED,
   REPORTING_NOT_CONFIGURED,
   REPORTING_ON,
   REPORTING_SDK_FAILED,
+  REPORTING_SDK_STALLED,
 } from './core/constants/error_reporting_switch';
 import { UrlConstants } from './core/constants/url_constants';
 import { sl } from './core/registry/service_registry';
@@ -116,6 +118,25 @@ describe('startUp', () => {
       expect(mountedTypes()).toEqual([RootErrorBoundary, MyApp]);
     },
   );
+
+  it('waits a bounded time for an SDK that never loads, then starts with reporting off', async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    p.envFile.text = 'SENTRY_URL=http://key@127.0.0.1:9/1\n';
+    p.errorTracking.initHangs = true;
+    let started = false;
+    void startUp(p).then(() => (started = true));
+
+    await vi.advanceTimersByTimeAsync(ERROR_TRACKING_START_LIMIT_MS - 1);
+    expect([started, p.appRoot.mounted.length]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toBe(true);
+    expect(mountedTypes()).toEqual([RootErrorBoundary, MyApp]);
+    expect(ErrorReportingStatus.current).toEqual({ on: false, reason: REPORTING_SDK_STALLED });
+    expect(warn.mock.calls).toEqual([[`Error reporting is off: ${REPORTING_SDK_STALLED}`]]);
+    // A chunk that arrives after all must not turn reporting on behind the diagnostics' back.
+    expect(p.errorTracking.initCancelled?.aborted).toBe(true);
+  });
 
   it.each(['SENTRY_URL=http://key@127.0.0.1:9/1\n', 'SENTRY_URL=\n'])(
     'mounts MyApp inside the root error boundary for %j',
