@@ -1,9 +1,21 @@
+import { PromoMediaType } from './core/enums/promo_media_type';
 import { PlaybackBoundary } from './core/services/playback_boundary';
+import { PlaybackResume } from './core/services/playback_resume';
 import { ShellUpdateService } from './core/services/shell_update_service';
 import { sl } from './core/registry/service_registry';
+import type { PromoScreenModel } from './features/promo_display/data/models/promo_screen_model';
 import { PromoDisplayCubit } from './features/promo_display/presentation/cubit/promo_display_cubit';
 import type { Platform } from './platform/platform';
 import type { ShellUpdatePort } from './platform/shell_updates';
+
+/**
+ * Whether the promo's picture ever changes by itself. A single picture never does, so it gives no
+ * boundary to wait for: any moment is as good as the next.
+ */
+function moves(promo: PromoScreenModel | null): boolean {
+  if (promo === null) return false;
+  return promo.type === PromoMediaType.video || promo.media.length > 1;
+}
 
 /** Takes new builds while the screen runs, at the safe moments the display controller's state allows. */
 export function startShellUpdates(p: Platform, port: ShellUpdatePort): ShellUpdateService {
@@ -12,7 +24,8 @@ export function startShellUpdates(p: Platform, port: ShellUpdatePort): ShellUpda
     port,
     lifecycle: p.appLifecycle,
     boundaries: PlaybackBoundary.shared,
-    activity: () => ({ isDownloading: cubit.state.isDownloading, isPlaying: cubit.state.promo !== null }),
+    resume: new PlaybackResume(p.sessionStore),
+    activity: () => ({ isDownloading: cubit.state.isDownloading, isPlaying: moves(cubit.state.promo) }),
     onActivityChange: (listener) => cubit.subscribe(listener),
   });
   service.start();

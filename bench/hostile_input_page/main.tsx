@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { SocketBannerLevel } from '../../src/core/enums/socket_banner_level';
 import { SocketConnectionState } from '../../src/core/enums/socket_connection_state';
 import { APIService } from '../../src/core/services/api_service';
+import { PlaybackResume } from '../../src/core/services/playback_resume';
 import { Cubit } from '../../src/core/state/cubit';
 import { ValueNotifier } from '../../src/core/state/value_notifier';
 import { realTimers } from '../../src/core/utils/timers';
@@ -56,6 +57,7 @@ const ports: UiPorts = {
   connectionState: new ValueNotifier<SocketConnectionState>(SocketConnectionState.live),
   bannerLevel: new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none),
   isConnected: new ValueNotifier(true),
+  playbackResume: new PlaybackResume({ read: () => null, write: () => undefined }),
 };
 
 const holder = new StateHolder();

@@ -4,8 +4,13 @@ import { SocketBannerLevel } from '../../../src/core/enums/socket_banner_level';
 import { SocketConnectionState } from '../../../src/core/enums/socket_connection_state';
 import { ValueNotifier } from '../../../src/core/state/value_notifier';
 import { realTimers } from '../../../src/core/utils/timers';
-import { type UiPorts, UiPortsProvider } from '../../../src/features/promo_display/presentation/hooks/ui_ports';
+import {
+  type UiPorts,
+  UiPortsProvider,
+} from '../../../src/features/promo_display/presentation/hooks/ui_ports';
+import { PlaybackResume } from '../../../src/core/services/playback_resume';
 import { FakeAppLifecycle } from '../platform/fake/fake_app_lifecycle';
+import { FakeSessionStore } from '../platform/fake/fake_session_store';
 import type { GamepadPort } from '../../../src/platform/gamepad';
 import { browserMediaPlayback } from '../../../src/platform/media_playback';
 import '../../../src/styles';
@@ -24,6 +29,8 @@ export interface TestUiPorts extends UiPorts {
   connectionState: ValueNotifier<SocketConnectionState>;
   bannerLevel: ValueNotifier<SocketBannerLevel>;
   isConnected: ValueNotifier<boolean>;
+  /** The tab's session as the slideshow's resume point sees it. */
+  session: FakeSessionStore;
   /** The media cache as the players see it: local path to file. */
   files: Map<string, Blob>;
   createdUrls: string[];
@@ -35,6 +42,7 @@ export function testUiPorts(): TestUiPorts {
   const files = new Map<string, Blob>();
   const createdUrls: string[] = [];
   const revokedUrls: string[] = [];
+  const session = new FakeSessionStore();
   return {
     media: {
       ...browserMediaPlayback,
@@ -58,6 +66,8 @@ export function testUiPorts(): TestUiPorts {
     connectionState: new ValueNotifier<SocketConnectionState>(SocketConnectionState.idle),
     bannerLevel: new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none),
     isConnected: new ValueNotifier(true),
+    playbackResume: new PlaybackResume(session),
+    session,
     files,
     createdUrls,
     revokedUrls,

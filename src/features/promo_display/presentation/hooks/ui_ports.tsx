@@ -6,6 +6,7 @@ import { platform } from '../../../../platform/platform';
 import type { SocketBannerLevel } from '../../../../core/enums/socket_banner_level';
 import type { SocketConnectionState } from '../../../../core/enums/socket_connection_state';
 import { InternetConnectionStatusService } from '../../../../core/services/connection_service';
+import { PlaybackResume } from '../../../../core/services/playback_resume';
 import { SocketService } from '../../../../core/services/socket_service';
 import type { ValueNotifier } from '../../../../core/state/value_notifier';
 import { realTimers, type Timers } from '../../../../core/utils/timers';
@@ -25,6 +26,8 @@ export interface UiPorts {
   connectionState: ValueNotifier<SocketConnectionState>;
   bannerLevel: ValueNotifier<SocketBannerLevel>;
   isConnected: ValueNotifier<boolean>;
+  /** Where a slideshow starts after the page reloaded itself on a new build. */
+  playbackResume: PlaybackResume;
 }
 
 let defaults: UiPorts | null = null;
@@ -39,6 +42,7 @@ export function defaultUiPorts(): UiPorts {
     connectionState: SocketService.shared.connectionState,
     bannerLevel: SocketService.shared.bannerLevel,
     isConnected: InternetConnectionStatusService.shared.isConnected,
+    playbackResume: new PlaybackResume(platform().sessionStore),
   });
 }
 
