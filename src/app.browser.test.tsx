@@ -10,6 +10,7 @@ import { NavigationService } from './core/services/navigation_service';
 import { SocketService } from './core/services/socket_service';
 import { PromoDisplayCubit } from './features/promo_display/presentation/cubit/promo_display_cubit';
 import { fakePlatform, type FakePlatform } from '../test/support/platform/fake_platform';
+import { BrowserScreen } from './platform/browser/browser_screen';
 import { installPlatform } from './platform/platform';
 
 type Repository = ConstructorParameters<typeof PromoDisplayCubit>[0];
@@ -112,6 +113,20 @@ describe('MyApp', () => {
     expect(cubit.refreshes).toBe(1);
     act(() => p.appLifecycle.resume());
     expect([reconnect.mock.calls.length, cubit.refreshes]).toEqual([2, 2]);
+  });
+
+  it('warns when the browser refuses the wake lock again on a return to the foreground', async () => {
+    const refusal = new DOMException('Wake lock permission denied', 'NotAllowedError');
+    const screen = new BrowserScreen(document, {
+      wakeLock: { request: () => Promise.reject(refusal) },
+    } as unknown as Navigator);
+    installPlatform({ ...p, screen });
+    const warning = vi.spyOn(AppLogger, 'warning');
+    await mountApp();
+    act(() => p.appLifecycle.resume());
+    await vi.waitFor(() =>
+      expect(warning).toHaveBeenCalledWith('Keep-awake could not be turned on again', 'DEVICE', refusal),
+    );
   });
 
   it('lets a change of connectivity move only the offline flag', async () => {
