@@ -13,6 +13,7 @@ import {
 } from './core/constants/error_reporting_switch';
 import { UrlConstants } from './core/constants/url_constants';
 import { sl } from './core/registry/service_registry';
+import { AppLogger } from './core/services/app_logger';
 import { DeviceIdService } from './core/services/device_id_service';
 import { ErrorReportService } from './core/services/error_report_service';
 import { SharedPreferencesService } from './core/services/shared_preferences_service';
@@ -202,6 +203,42 @@ describe('persistent storage', () => {
     await Promise.resolve();
     expect(p.calls.entries).toContain('storagePersistence.persist');
     expect(warnings()).toEqual([]);
+  });
+});
+
+describe('warnings logged before error tracking starts', () => {
+  const registrationFailed = () =>
+    AppLogger.warning('The offline app shell could not be installed', 'DEVICE', new Error('SecurityError'));
+
+  it('reach the client once it has started, first and at the time they were logged', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 5, 8), toFake: ['Date'] });
+    AppLogger.holdBreadcrumbs();
+    registrationFailed();
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 8, 1));
+    p.envFile.text = 'SENTRY_URL=http://key@127.0.0.1:9/1\n';
+    p.screen.keepAwakeAnswer = new Error('wake lock denied');
+    await startUp(p);
+    await vi.waitFor(() => expect(p.errorTracking.breadcrumbs).toHaveLength(2));
+    expect(p.errorTracking.breadcrumbs).toEqual([
+      {
+        message: 'The offline app shell could not be installed — Error: SecurityError',
+        category: 'DEVICE',
+        level: 'warning',
+        timestamp: Date.UTC(2026, 0, 5, 8) / 1000,
+      },
+      expect.objectContaining({ message: 'Keep-awake could not be turned on — Error: wake lock denied' }),
+    ]);
+  });
+
+  it('are dropped when reporting stays off, and none is kept after the start', async () => {
+    AppLogger.holdBreadcrumbs();
+    registrationFailed();
+    p.envFile.text = 'SENTRY_URL=\n';
+    await startUp(p);
+    registrationFailed();
+    await p.errorTracking.init({ dsn: 'x', environment: 'production', debug: false, beforeSend: (e) => e });
+    AppLogger.releaseBreadcrumbs();
+    expect(p.errorTracking.breadcrumbs).toEqual([]);
   });
 });
 

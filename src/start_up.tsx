@@ -30,6 +30,7 @@ export const TEXT_FONT_FAMILY = 'Inter';
  * or a settings store that cannot open, stops it before anything is mounted.
  */
 export async function startUp(p: Platform, timers: Timers = realTimers): Promise<void> {
+  AppLogger.holdBreadcrumbs();
   InjectionContainer.setupContainer();
   Environment.load(await p.envFile.load());
   await AppInfoConstants.init();
@@ -42,6 +43,7 @@ export async function startUp(p: Platform, timers: Timers = realTimers): Promise
   // and the first slide has nothing to gain from waiting.
   void keepAwake(p);
   ErrorReportingStatus.set(await startErrorTracking(p, timers));
+  AppLogger.releaseBreadcrumbs();
   // After the error-tracking start, so that a refusal is kept as a breadcrumb; nothing waits on it.
   void keepStoragePersistent(p);
   p.appRoot.mount(

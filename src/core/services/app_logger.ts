@@ -1,7 +1,10 @@
-import type { BreadcrumbLevel } from '../../platform/error_tracking';
+import type { Breadcrumb, BreadcrumbLevel } from '../../platform/error_tracking';
 import { platform } from '../../platform/platform';
 import { DiagnosticsRecord } from './diagnostics_record';
 import { ErrorReportService } from './error_report_service';
+
+/** As many as the error-tracking client itself keeps. */
+export const HELD_BREADCRUMB_LIMIT = 100;
 
 /**
  * The one logging facade. Warnings and errors become breadcrumbs that travel with the next report;
@@ -9,7 +12,32 @@ import { ErrorReportService } from './error_report_service';
  * the installer's diagnostics view. No call throws or waits.
  */
 export class AppLogger {
+  /** Breadcrumbs logged while the start-up has not yet decided on error tracking; null when not holding. */
+  private static _held: Breadcrumb[] | null = null;
+
   private constructor() {}
+
+  /**
+   * From now until `releaseBreadcrumbs`, breadcrumbs are kept instead of handed on: what the page
+   * logs before error tracking starts (the service worker's registration) travels with its reports
+   * all the same, and in order.
+   */
+  static holdBreadcrumbs(): void {
+    AppLogger._held ??= [];
+  }
+
+  /** Hands the kept breadcrumbs to the client in their order when it has started; drops them when not. */
+  static releaseBreadcrumbs(): void {
+    const held = AppLogger._held;
+    AppLogger._held = null;
+    try {
+      const client = platform().errorTracking;
+      if (!held || !client.isEnabled()) return;
+      for (const breadcrumb of held) client.addBreadcrumb(breadcrumb).catch(() => undefined);
+    } catch {
+      // Logging must never take the caller down.
+    }
+  }
 
   static warning(message: string, area: string, error?: unknown): void {
     AppLogger._breadcrumb(message, error, 'warning', area);
@@ -46,11 +74,14 @@ export class AppLogger {
     try {
       const text = error === undefined || error === null ? message : `${message} — ${describeError(error)}`;
       DiagnosticsRecord.shared.noteWarning(`${category}: ${text}`);
+      const breadcrumb = { message: text, category, level, timestamp: Date.now() / 1000 };
+      // While held, even a client that has just started takes them in order at the release.
+      if (AppLogger._held) {
+        AppLogger._held = [...AppLogger._held, breadcrumb].slice(-HELD_BREADCRUMB_LIMIT);
+        return;
+      }
       const client = platform().errorTracking;
-      if (!client.isEnabled()) return;
-      client
-        .addBreadcrumb({ message: text, category, level, timestamp: Date.now() / 1000 })
-        .catch(() => undefined);
+      if (client.isEnabled()) client.addBreadcrumb(breadcrumb).catch(() => undefined);
     } catch {
       // Logging must never take the caller down.
     }
