@@ -20,12 +20,12 @@ const promo = (type: PromoMediaType, files: number) =>
 
 describe('screenActivity', () => {
   it.each([
-    ['nothing to play', null, false],
-    ['a video, which starts its loop again', promo(PromoMediaType.video, 1), true],
-    ['a slideshow, whose slides change', promo(PromoMediaType.image, 2), true],
+    ['nothing to play', false, null],
+    ['a video, which starts its loop again', true, promo(PromoMediaType.video, 1)],
+    ['a slideshow, whose slides change', true, promo(PromoMediaType.image, 2)],
     // No boundary ever comes: waiting for one would keep the build out until the next restart.
-    ['one picture, which never changes', promo(PromoMediaType.image, 1), false],
-  ])('%s: playing %s', (_, shown, playing) => {
+    ['one picture, which never changes', false, promo(PromoMediaType.image, 1)],
+  ])('%s: playing %s', (_, playing, shown) => {
     const state = new PromoDisplayState().copyWith({ promo: shown, isDownloading: true });
     expect(screenActivity(state)).toEqual({ isDownloading: true, isPlaying: playing });
   });
