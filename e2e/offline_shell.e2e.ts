@@ -101,6 +101,32 @@ test('an .env answered empty once stops that start, the page tries again, and th
   });
 });
 
+test('the page and .env are asked of the host on every load, even when the host lets the browser cache them', async ({
+  host: proxy,
+  server,
+  tokenWatch,
+}) => {
+  await withProfile(async (profile) => {
+    // A host that forgot the README's no-cache: a browser left to its HTTP cache would not ask for an hour.
+    proxy.withHeaders((path) => path === '/' || path === '/.env', { 'cache-control': 'max-age=3600' });
+    const screen = await installedScreen(profile, proxy, server, tokenWatch);
+    const asked = (path: string) => proxy.requests.filter((requested) => requested === path).length;
+
+    for (let load = 0; load < 2; load++) {
+      const [page, env] = [asked('/'), asked('/.env')];
+      await screen.page.goto(proxy.url);
+      await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
+      expect(asked('/')).toBe(page + 1);
+      // As the page's preload asks for it: the browser's default cache mode.
+      const before = asked('/.env');
+      expect(await screen.page.evaluate(async () => (await fetch('/.env')).ok)).toBe(true);
+      expect(asked('/.env')).toBe(before + 1);
+      expect(before).toBeGreaterThan(env);
+    }
+    await screen.close();
+  });
+});
+
 test('a host that accepts connections and never answers: the screen starts from its offline shell', async ({
   host: proxy,
   server,
