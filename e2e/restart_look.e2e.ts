@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { encodePng } from '../dev-server/samples/png';
 import { expect, test } from './fixtures';
+import { coloursAt, type Share } from './png_pixels';
 
 const BRAND_TOP = [0x3d, 0x6f, 0xe0];
 const BRAND_BOTTOM = [0x2c, 0x55, 0xb6];
@@ -16,32 +17,17 @@ function solidPicture(): Uint8Array {
   return encodePng(width, height, rgb);
 }
 
-/** The colours at a grid of points of each PNG, read by the browser's own decoder in `decoder`. */
-function gridsOf(decoder: Page, frames: readonly string[]): Promise<number[][][][]> {
-  return decoder.evaluate(
-    async ({ frames, grid }) =>
-      Promise.all(
-        frames.map(async (png) => {
-          const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-          const context = canvas.getContext('2d');
-          if (!context) throw new Error('no 2d context');
-          context.drawImage(bitmap, 0, 0);
-          const rows: number[][][] = [];
-          for (let row = 0; row < grid.rows; row++) {
-            const y = Math.round(((row + 0.5) * bitmap.height) / grid.rows);
-            const points: number[][] = [];
-            for (let column = 0; column < grid.columns; column++) {
-              const x = Math.round(((column + 0.5) * bitmap.width) / grid.columns);
-              points.push([...context.getImageData(x, y, 1, 1).data.slice(0, 3)]);
-            }
-            rows.push(points);
-          }
-          return rows;
-        }),
-      ),
-    { frames, grid: GRID },
+/** The grid's points, row by row, as shares of the picture's width and height. */
+const GRID_POINTS: Share[] = Array.from({ length: GRID.rows * GRID.columns }, (_, n) => [
+  ((n % GRID.columns) + 0.5) / GRID.columns,
+  (Math.floor(n / GRID.columns) + 0.5) / GRID.rows,
+]);
+
+/** The colours at the grid's points of each PNG, row by row, read by the browser in `decoder`. */
+async function gridsOf(decoder: Page, frames: readonly string[]): Promise<number[][][][]> {
+  const colours = await coloursAt(decoder, frames, GRID_POINTS);
+  return colours.map((points) =>
+    Array.from({ length: GRID.rows }, (_, row) => points.slice(row * GRID.columns, (row + 1) * GRID.columns)),
   );
 }
 

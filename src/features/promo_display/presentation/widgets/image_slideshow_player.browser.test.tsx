@@ -116,6 +116,18 @@ async function untilFrames(done: () => boolean, frames = 300): Promise<void> {
   }
 }
 
+/** From now on every decode waits until the function answered is called. */
+function holdDecodes(): () => void {
+  const decode = ports.media.decodeImage;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  ports.media.decodeImage = async (file, width) => {
+    await held;
+    return decode(file, width);
+  };
+  return release;
+}
+
 function advance(ms: number): void {
   act(() => {
     vi.advanceTimersByTime(ms);
@@ -381,13 +393,7 @@ describe('ImageSlideshowPlayer', () => {
     advance(SLIDE_FADE_MS);
     await vi.waitFor(() => expect(layers(container)).toMatchObject([{ key: '2-c2', loaded: true }]));
 
-    const decode = ports.media.decodeImage;
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    ports.media.decodeImage = async (file, width) => {
-      await held;
-      return decode(file, width);
-    };
+    const release = holdDecodes();
     rerender(<ImageSlideshowPlayer media={[{ ...first!, id: 9 }]} imageDuration={2} />);
     await untilFrames(() => false, 2);
     expect(layers(container).at(-1)).toMatchObject({ key: '9-c1', loaded: false });
@@ -412,13 +418,7 @@ describe('ImageSlideshowPlayer', () => {
 
   it('shows the brand background, as the loading page did, until its first picture is drawn', async () => {
     const media = await withFiles([item(1), item(2)]);
-    const decode = ports.media.decodeImage;
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    ports.media.decodeImage = async (file, width) => {
-      await held;
-      return decode(file, width);
-    };
+    const release = holdDecodes();
     const { container } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
     await untilFrames(() => false, 2);
     const waiting = await screenPixels();
