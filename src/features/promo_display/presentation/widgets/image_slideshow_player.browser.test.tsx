@@ -1,6 +1,7 @@
 import { act, cleanup } from '@testing-library/react';
 import { page } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppColor } from '../../../../core/colors/app_color';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { browserMediaPlayback, ImageTooLargeError } from '../../../../platform/media_playback';
 import { ImageSlideshowPlayer, SLIDE_FADE_MS, slideDecodeWidth } from './image_slideshow_player';
@@ -112,6 +113,18 @@ async function untilFrames(done: () => boolean, frames = 300): Promise<void> {
   for (let frame = 0; frame < frames && !done(); frame++) {
     await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   }
+}
+
+/** From now on every decode waits until the function answered is called. */
+function holdDecodes(): () => void {
+  const decode = ports.media.decodeImage;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  ports.media.decodeImage = async (file, width) => {
+    await held;
+    return decode(file, width);
+  };
+  return release;
 }
 
 function advance(ms: number): void {
@@ -306,6 +319,19 @@ describe('photos turned by their EXIF orientation', () => {
   );
 });
 
+/** Within a step of rounding of the colour the brand gradient has at that height. */
+function expectBrandAt(pixels: Awaited<ReturnType<typeof screenPixels>>, y: number): void {
+  const [top, bottom] = [AppColor.primaryColor, AppColor.primaryDarkColor];
+  const share = y / (pixels.height - 1);
+  const expected = [
+    top.red + (bottom.red - top.red) * share,
+    top.green + (bottom.green - top.green) * share,
+    top.blue + (bottom.blue - top.blue) * share,
+  ];
+  const shown = pixels.rgb(pixels.width / 2, y);
+  shown.forEach((channel, i) => expect(Math.abs(channel - (expected[i] ?? 0))).toBeLessThanOrEqual(3));
+}
+
 describe('ImageSlideshowPlayer', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -366,13 +392,7 @@ describe('ImageSlideshowPlayer', () => {
     advance(SLIDE_FADE_MS);
     await vi.waitFor(() => expect(layers(container)).toMatchObject([{ key: '2-c2', loaded: true }]));
 
-    const decode = ports.media.decodeImage;
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    ports.media.decodeImage = async (file, width) => {
-      await held;
-      return decode(file, width);
-    };
+    const release = holdDecodes();
     rerender(<ImageSlideshowPlayer media={[{ ...first!, id: 9 }]} imageDuration={2} />);
     await untilFrames(() => false, 2);
     expect(layers(container).at(-1)).toMatchObject({ key: '9-c1', loaded: false });
@@ -380,19 +400,68 @@ describe('ImageSlideshowPlayer', () => {
     await vi.waitFor(() => expect(layers(container).at(-1)).toMatchObject({ key: '9-c1', loaded: true }));
   });
 
-  it('marks a playback boundary when a slide comes up, and only then', async () => {
-    let marks = 0;
-    const unsubscribe = ports.playbackBoundary.subscribe(() => (marks += 1));
+  it('marks a playback boundary naming the slide that came up, when one comes up and only then', async () => {
+    const marks: (string | null)[] = [];
+    const unsubscribe = ports.playbackBoundary.subscribe((slide) => marks.push(slide));
     const media = await withFiles([item(1), item(2)]);
     renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
-    expect(marks).toBe(1);
+    expect(marks).toEqual(['1-c1']);
     advance(2999);
-    expect(marks).toBe(1);
+    expect(marks).toEqual(['1-c1']);
     advance(1);
-    expect(marks).toBe(2);
+    expect(marks).toEqual(['1-c1', '2-c2']);
     advance(3000);
-    expect(marks).toBe(3);
+    expect(marks).toEqual(['1-c1', '2-c2', '1-c1']);
     unsubscribe();
+  });
+
+  it('shows the brand background, as the loading page did, until its first picture is drawn', async () => {
+    const media = await withFiles([item(1), item(2)]);
+    const release = holdDecodes();
+    const { container } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
+    await untilFrames(() => false, 2);
+    const waiting = await screenPixels();
+    expectBrandAt(waiting, 1);
+    expectBrandAt(waiting, waiting.height - 2);
+
+    release();
+    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true));
+    await untilFrames(() => false, 2);
+    const [red, green, blue] = (await screenPixels()).rgb(innerWidth / 2, innerHeight / 2);
+    expect(red).toBeGreaterThan(190);
+    expect(green + blue).toBeLessThan(10);
+  });
+
+  it('starts again at the slide that was due when the page reloaded on a new build, fading it in', async () => {
+    const media = await withFiles([item(1), item(2), item(3)]);
+    ports.playbackResume.keep('2-c2');
+    const { container, unmount } = renderScreen(
+      <ImageSlideshowPlayer media={media} imageDuration={3} />,
+      ports,
+    );
+    expect(layers(container)).toMatchObject([{ key: '2-c2', fade: 'entering' }]);
+    const [entering] = [...container.querySelectorAll<HTMLElement>('[data-slide]')];
+    expect(getComputedStyle(entering!).animationName).toBe('kv-fade-in');
+    advance(SLIDE_FADE_MS);
+    expect(layers(container)).toMatchObject([{ key: '2-c2', fade: 'shown' }]);
+    // It has its whole time, then the slideshow goes on in its order.
+    advance(3000 - SLIDE_FADE_MS - 1);
+    expect(layers(container).at(-1)?.key).toBe('2-c2');
+    advance(1);
+    expect(layers(container).at(-1)?.key).toBe('3-c3');
+    unmount();
+
+    // The point served one load: the next slideshow starts at its beginning, without a fade.
+    const next = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
+    expect(layers(next.container)).toMatchObject([{ key: '1-c1', fade: 'shown' }]);
+  });
+
+  it('starts at the first slide when the slide that was due is not in the promo any more', async () => {
+    const media = await withFiles([item(1), item(2)]);
+    ports.playbackResume.keep('9-gone');
+    const { container } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
+    expect(layers(container)).toMatchObject([{ key: '1-c1', fade: 'shown' }]);
+    expect(ports.playbackResume.take()).toBeNull();
   });
 
   it('swaps slides with the same id and checksum without a fade', async () => {
