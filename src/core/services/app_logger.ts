@@ -105,7 +105,8 @@ export class AppLogger {
         );
         return;
       }
-      if (sinks?.errorTracking.isEnabled()) sinks.errorTracking.addBreadcrumb(breadcrumb).catch(() => undefined);
+      if (sinks?.errorTracking.isEnabled())
+        sinks.errorTracking.addBreadcrumb(breadcrumb).catch(() => undefined);
     } catch {
       // Logging must never take the caller down.
     }
