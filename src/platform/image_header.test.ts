@@ -131,6 +131,16 @@ describe('readImageHeader', () => {
       expected: { type: 'image/jpeg', width: 3024, height: 4032, orientation: 8 },
     },
     {
+      name: 'JPEG mirrored and turned a quarter by its EXIF orientation (5, little-endian)',
+      bytes: jpegWithExif(4032, 3024, 5, 'II'),
+      expected: { type: 'image/jpeg', width: 3024, height: 4032, orientation: 5 },
+    },
+    {
+      name: 'JPEG mirrored and turned a quarter by its EXIF orientation (7, big-endian)',
+      bytes: jpegWithExif(4032, 3024, 7, 'MM'),
+      expected: { type: 'image/jpeg', width: 3024, height: 4032, orientation: 7 },
+    },
+    {
       name: 'JPEG turned upside down by its EXIF orientation (3)',
       bytes: jpegWithExif(4032, 3024, 3, 'II'),
       expected: { type: 'image/jpeg', width: 4032, height: 3024, orientation: 3 },

@@ -152,7 +152,8 @@ describe('decoding at the screen size', () => {
     { source: [6000, 4000], orientation: 1, shown: [6000, 4000] },
     { source: [4000, 3000], orientation: 1, shown: [4000, 3000] },
     { source: [2000, 1500], orientation: 1, shown: [2000, 1500] },
-    { source: [6000, 4000], orientation: 6, shown: [4000, 6000] },
+    // Orientations 5 to 8 turn the photo a quarter, each a different way.
+    ...[5, 6, 7, 8].map((orientation) => ({ source: [6000, 4000], orientation, shown: [4000, 6000] })),
     { source: [4000, 2000], orientation: 8, shown: [2000, 4000] },
   ])(
     'decodes a $source.0 × $source.1 JPEG of orientation $orientation no narrower than the physical screen and no larger than needed',
@@ -212,22 +213,31 @@ describe('decoding at the screen size', () => {
     await expect(browserMediaPlayback.decodeImage(cut, 1920)).rejects.toThrow();
   });
 
-  it('hands the picture to a canvas that covers the screen, holding it at the screen width', async () => {
-    ports.files.set('/promo_media/big.jpg', await makeImage(6000, 4000, '#845'));
-    const { container } = renderScreen(
-      <ImageSlideshowPlayer
-        media={[{ id: 1, checksum: 'big', duration: null, localPath: '/promo_media/big.jpg' }]}
-        imageDuration={10}
-      />,
-      ports,
-    );
-    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true), { timeout: 10_000 });
-    const canvas = container.querySelector('canvas')!;
-    expect([canvas.width, canvas.height]).toEqual([1920, 1280]);
-    expect(getComputedStyle(canvas).objectFit).toBe('cover');
-    const rect = canvas.getBoundingClientRect();
-    expect([rect.left, rect.top, rect.width, rect.height]).toEqual([0, 0, innerWidth, innerHeight]);
-  });
+  it.each([
+    { width: 1920, height: 1080 },
+    { width: 1080, height: 1920 },
+  ])(
+    "hands the picture to a canvas that covers a $width × $height screen, holding it at the screen's longer side",
+    async ({ width, height }) => {
+      await page.viewport(width, height);
+      ports.files.set('/promo_media/big.jpg', await makeImage(6000, 4000, '#845'));
+      const { container } = renderScreen(
+        <ImageSlideshowPlayer
+          media={[{ id: 1, checksum: 'big', duration: null, localPath: '/promo_media/big.jpg' }]}
+          imageDuration={10}
+        />,
+        ports,
+      );
+      await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true), { timeout: 10_000 });
+      const canvas = container.querySelector('canvas')!;
+      // A portrait screen decoded to its width would show the photo stretched up to 1.8 times.
+      const longer = Math.max(width, height) * devicePixelRatio;
+      expect([canvas.width, canvas.height]).toEqual([longer, (longer * 4000) / 6000]);
+      expect(getComputedStyle(canvas).objectFit).toBe('cover');
+      const rect = canvas.getBoundingClientRect();
+      expect([rect.left, rect.top, rect.width, rect.height]).toEqual([0, 0, innerWidth, innerHeight]);
+    },
+  );
 });
 
 const colours = {
