@@ -74,9 +74,8 @@ test('every text of the pairing screen and the messages is drawn in the packaged
   await cdp.send('CSS.enable');
 
   const pairing = await fontsOfTexts(cdp, 'body *:not([data-testid="pairing-code"] *)');
-  expect(new Map(pairing).get('Open Korvel portal, then go to Settings \u2192 Rivuv Odezora.')).toEqual([
-    'Inter',
-  ]);
+  // Product names keep to elements of their own; the words around them hold the arrow.
+  expect(pairing.find(([text]) => text.includes('Settings \u2192'))?.[1]).toEqual(['Inter']);
   for (const [text, fonts] of pairing) expect(fonts, text).toEqual(['Inter']);
   const code = await fontsOfTexts(cdp, '[data-testid="pairing-code"] *');
   expect(code.map(([text]) => text).join('')).toBe((await server.device()).code);
@@ -86,10 +85,7 @@ test('every text of the pairing screen and the messages is drawn in the packaged
   await expect(page.getByText('No promo selected')).toBeVisible();
   const message = await fontsOfTexts(cdp, 'body *');
   // The names sit in elements of their own; the sentence around them holds the arrows.
-  const sentence = message.find(([text]) =>
-    text.endsWith('in Korvel portal \u2192 Settings \u2192 Rivuv Odezora.'),
-  );
-  expect(sentence?.[1]).toEqual(['Inter']);
+  expect(message.find(([text]) => text.includes('\u2192 Settings \u2192'))?.[1]).toEqual(['Inter']);
   for (const [text, fonts] of message) expect(fonts, text).toEqual(['Inter']);
 });
 
