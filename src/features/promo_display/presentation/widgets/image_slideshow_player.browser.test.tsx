@@ -220,16 +220,7 @@ describe('decoding at the screen size', () => {
     "hands the picture to a canvas that covers a $width × $height screen, holding it at the screen's longer side",
     async ({ width, height }) => {
       await page.viewport(width, height);
-      ports.files.set('/promo_media/big.jpg', await makeImage(6000, 4000, '#845'));
-      const { container } = renderScreen(
-        <ImageSlideshowPlayer
-          media={[{ id: 1, checksum: 'big', duration: null, localPath: '/promo_media/big.jpg' }]}
-          imageDuration={10}
-        />,
-        ports,
-      );
-      await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true), { timeout: 10_000 });
-      const canvas = container.querySelector('canvas')!;
+      const canvas = await shownAlone(await makeImage(6000, 4000, '#845'));
       // A portrait screen decoded to its width would show the photo stretched up to 1.8 times.
       const longer = Math.max(width, height) * devicePixelRatio;
       expect([canvas.width, canvas.height]).toEqual([longer, (longer * 4000) / 6000]);
@@ -271,8 +262,8 @@ const upright: Record<number, [Colour, Colour, Colour, Colour]> = {
   8: ['green', 'white', 'red', 'blue'],
 };
 
-/** Shows the one file as a slideshow and reads the colours at the middle of each quarter of the screen. */
-async function quartersShown(file: Blob): Promise<{ quarters: Colour[]; canvas: HTMLCanvasElement }> {
+/** Shows the one file as a slideshow; answers its canvas once the picture is on it. */
+async function shownAlone(file: Blob): Promise<HTMLCanvasElement> {
   ports.files.set('/promo_media/photo', file);
   const { container } = renderScreen(
     <ImageSlideshowPlayer
@@ -282,6 +273,12 @@ async function quartersShown(file: Blob): Promise<{ quarters: Colour[]; canvas: 
     ports,
   );
   await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true), { timeout: 10_000 });
+  return container.querySelector('canvas')!;
+}
+
+/** Shows the one file as a slideshow and reads the colours at the middle of each quarter of the screen. */
+async function quartersShown(file: Blob): Promise<{ quarters: Colour[]; canvas: HTMLCanvasElement }> {
+  const canvas = await shownAlone(file);
   const pixels = await screenPixels();
   const [left, right, top, bottom] = [
     innerWidth / 4,
@@ -295,7 +292,7 @@ async function quartersShown(file: Blob): Promise<{ quarters: Colour[]; canvas: 
     nearest(pixels.rgb(left, bottom)),
     nearest(pixels.rgb(right, bottom)),
   ];
-  return { quarters, canvas: container.querySelector('canvas')! };
+  return { quarters, canvas };
 }
 
 describe('photos turned by their EXIF orientation', () => {
