@@ -216,22 +216,7 @@ describe('a server that asks to retry later', () => {
   });
 });
 
-describe('cancellation', () => {
-  it('completes a cancelled request with none, unlogged; a newer request on the path does not cancel the older', async () => {
-    const held: ServerResponse[] = [];
-    respond = (_request, response) => held.push(response);
-    const service = api();
-    const first = service.request('promo-display/me', APIMethodType.get);
-    while (held.length < 1) await new Promise((resolve) => setImmediate(resolve));
-    const second = service.request('promo-display/me', APIMethodType.get);
-    while (held.length < 2) await new Promise((resolve) => setImmediate(resolve));
-    service.cancel('promo-display/me');
-    expect(await second).toBeNull();
-    for (const response of held) sendJson(response, 200, { result: { n: 1 } });
-    expect((await first)?.data).toEqual({ result: { n: 1 } });
-    expect(logged).toEqual([]);
-  });
-
+describe('overlapping requests', () => {
   it('lets two overlapping requests on one path both complete', async () => {
     const service = api();
     const answers = await Promise.all([

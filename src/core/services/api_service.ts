@@ -1,7 +1,4 @@
-import { sl } from '../registry/service_registry';
-import { UrlConstants } from '../constants/url_constants';
 import { APIMethodType } from '../enums/api_method_type';
-import { CancelToken } from '../http/cancel_token';
 import { HttpClient, type FetchFn } from '../http/http_client';
 import { nameConnectionFailure } from '../http/connection_failure_cause';
 import { HttpClientError } from '../http/http_client_error';
@@ -12,7 +9,6 @@ import { DeviceTokenInterceptor } from '../interceptors/device_token_interceptor
 import { isJsonObject } from '../utils/json_value';
 import { realTimers, type Timers } from '../utils/timers';
 import { AppLogger } from './app_logger';
-import { DeviceIdService } from './device_id_service';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
 export const API_RECEIVE_TIMEOUT_MS = 10_000;
@@ -25,8 +21,9 @@ export const API_TOTAL_TIMEOUT_MS = 30_000;
 export const API_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export interface APIServicePorts {
-  deviceId?: () => Promise<string>;
-  apiUrl?: () => string;
+  deviceId: () => Promise<string>;
+  /** Read at each request: the environment file is loaded after the service is made. */
+  apiUrl: () => string;
   fetch?: FetchFn;
   timers?: Timers;
   /** Whether the device has a network at all, for naming why a request got no answer. */
@@ -37,16 +34,9 @@ export interface APIServicePorts {
 
 /** The one way the app talks HTTP to its server. */
 export class APIService {
-  private static _shared: APIService | undefined;
-
-  static get shared(): APIService {
-    return (APIService._shared ??= new APIService());
-  }
-
   /** Called when the server answers 401 to a request made with the device token; read at that moment. */
   onSessionExpired: (() => void) | null = null;
 
-  private readonly _cancelTokens = new Map<string, CancelToken>();
   private readonly _deviceId: () => Promise<string>;
   private readonly _apiUrl: () => string;
   private readonly _fetch: FetchFn | undefined;
@@ -56,9 +46,9 @@ export class APIService {
   /** A "come back later" of the server was reported, and no call has succeeded since. */
   private _retryLaterReported = false;
 
-  constructor(ports: APIServicePorts = {}) {
-    this._deviceId = ports.deviceId ?? (() => sl.get(DeviceIdService).getDeviceId());
-    this._apiUrl = ports.apiUrl ?? (() => UrlConstants.apiUrl);
+  constructor(ports: APIServicePorts) {
+    this._deviceId = ports.deviceId;
+    this._apiUrl = ports.apiUrl;
     this._fetch = ports.fetch;
     this._timers = ports.timers;
     this._isOnline = ports.isOnline ?? (() => true);
@@ -72,9 +62,6 @@ export class APIService {
     param?: unknown,
     token?: string,
   ): Promise<HttpResponse | null> {
-    // A newer request on the same path takes the slot; the older one runs on uncancelled.
-    const cancelToken = new CancelToken();
-    this._cancelTokens.set(path, cancelToken);
     try {
       const deviceId = await this._deviceId();
       const headers: Record<string, string> = { accept: 'application/json' };
@@ -93,11 +80,12 @@ export class APIService {
       if (token !== undefined && token !== null) {
         client.interceptors.push(new DeviceTokenInterceptor(() => this.onSessionExpired?.()));
       }
-      const response = await this._send(client, path, method, param, cancelToken);
+      const response = await this._send(client, path, method, param);
       this._retryLaterReported = false;
       return response;
     } catch (error) {
       if (error instanceof HttpClientError) {
+        // Callers take none for a cancelled request; no request of the player is cancelled today.
         if (error.kind === 'cancel') return null;
         const named = await nameConnectionFailure(
           error,
@@ -114,9 +102,6 @@ export class APIService {
         AppLogger.error(`${path} failed`, 'API', error);
       }
       throw error;
-    } finally {
-      // Whichever of two overlapping requests on a path ends first frees the slot.
-      this._cancelTokens.delete(path);
     }
   }
 
@@ -136,19 +121,13 @@ export class APIService {
     });
   }
 
-  /** Cancels the request now running on `path`; it completes with none. */
-  cancel(path: string): void {
-    this._cancelTokens.get(path)?.cancel();
-  }
-
   private _send(
     client: HttpClient,
     path: string,
     method: APIMethodType,
     param: unknown,
-    cancelToken: CancelToken,
   ): Promise<HttpResponse> {
-    const limits = { cancelToken, totalTimeoutMs: API_TOTAL_TIMEOUT_MS };
+    const limits = { totalTimeoutMs: API_TOTAL_TIMEOUT_MS };
     switch (method) {
       case APIMethodType.get:
         return client.get(path, { query: stringKeyedMap(param) ?? undefined, ...limits });

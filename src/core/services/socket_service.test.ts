@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakePlatform } from '../../../test/support/platform/fake_platform';
-import { installPlatform } from '../../platform/platform';
+import { wireLogger } from '../../../test/support/wire_logger';
 import { SocketBannerLevel } from '../enums/socket_banner_level';
 import { SocketConnectionState } from '../enums/socket_connection_state';
 import { AppLogger } from './app_logger';
+import { SocketService } from './socket_service';
 import { SocketChannelAuth } from './socket/socket_channel_auth';
 import {
   CHANNEL_AUTH_TIMEOUT_MS,
@@ -949,7 +950,7 @@ describe('SocketService reports through error reporting', () => {
   it('sends one report per fingerprint every ten minutes while a server sends garbage', async () => {
     vi.restoreAllMocks();
     const p = fakePlatform();
-    installPlatform(p);
+    wireLogger(p);
     await p.errorTracking.init({ dsn: 'https://key@127.0.0.1/1' } as Parameters<
       typeof p.errorTracking.init
     >[0]);
@@ -1026,7 +1027,7 @@ describe('SocketService on a refused subscribe', () => {
   it('sends one report every ten minutes while the server keeps refusing', async () => {
     vi.restoreAllMocks();
     const p = fakePlatform();
-    installPlatform(p);
+    wireLogger(p);
     await p.errorTracking.init({ dsn: 'https://key@127.0.0.1/1' } as Parameters<
       typeof p.errorTracking.init
     >[0]);
@@ -1048,23 +1049,20 @@ describe('SocketService on a refused subscribe', () => {
   });
 });
 
-describe('SocketService.shared', () => {
-  it('opens its connections through the installed platform WebSocket', async () => {
+describe('SocketService on the platform WebSocket', () => {
+  it('opens its connections through the WebSocket factory it was given', async () => {
     const opened: string[] = [];
-    installPlatform(
-      fakePlatform({
-        webSocket: (url) => {
-          opened.push(url);
-          throw new Error('no network in this test');
-        },
-      }),
-    );
-    const { SocketService } = await import('./socket_service');
-    SocketService.shared.start(null, null, null, TEST_URL);
+    const service = new SocketService({
+      webSocket: (url) => {
+        opened.push(url);
+        throw new Error('no network in this test');
+      },
+    });
+    service.start(null, null, null, TEST_URL);
     await settle();
     await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual([TEST_URL]);
-    expect(SocketService.shared.connectionState.value).toBe(waitingRetry);
-    await SocketService.shared.stop();
+    expect(service.connectionState.value).toBe(waitingRetry);
+    await service.stop();
   });
 });

@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import type { WebSocketFactory } from '../../platform/web_socket';
 import { SocketBannerLevel } from '../enums/socket_banner_level';
 import { SocketConnectionState } from '../enums/socket_connection_state';
 import { ValueNotifier } from '../state/value_notifier';
@@ -44,13 +44,17 @@ export type SocketAuthorizer = (socketId: string) => Promise<SocketChannelAuth |
 export type SocketEventHandler = (eventName: string, data: unknown) => void | Promise<void>;
 export type SocketLiveCallback = () => void;
 
-export interface SocketServiceDeps {
-  /** Makes the transport of one attempt; by default a `WebSocketClient` on the platform's WebSocket. */
-  clientFactory?: () => SocketTransport;
+/**
+ * Where the transport of each attempt comes from: a `WebSocketClient` on the platform's WebSocket,
+ * or a factory of any transport.
+ */
+export type SocketServiceDeps = (
+  { webSocket: WebSocketFactory } | { clientFactory: () => SocketTransport }
+) & {
   timers?: Timers;
   random?: RandomSource;
   trace?: SocketTrace;
-}
+};
 
 const AREA = 'WS';
 const { idle, connecting, handshaking, subscribing, live, waitingRetry, stopped } = SocketConnectionState;
@@ -73,12 +77,6 @@ const { idle, connecting, handshaking, subscribing, live, waitingRetry, stopped 
  * retry, and once a channel has stayed live for LIVE_STABLE_AFTER_MS, not at every go-live.
  */
 export class SocketService {
-  private static _shared: SocketService | undefined;
-
-  static get shared(): SocketService {
-    return (SocketService._shared ??= new SocketService());
-  }
-
   readonly connectionState = new ValueNotifier<SocketConnectionState>(idle);
   readonly bannerLevel = new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none);
   /** Why the last connection ended, for the installer's diagnostics view. */
@@ -110,13 +108,16 @@ export class SocketService {
   private _pingSentAt: number | null = null;
   private _downSince: number | null = null;
 
-  constructor(deps: SocketServiceDeps = {}) {
+  constructor(deps: SocketServiceDeps) {
     this._timers = deps.timers ?? realTimers;
     this._retry = new RetryTimer(this._timers, LIVE_CHANNEL_RETRY, deps.random ?? realRandom);
     this._trace = deps.trace ?? consoleTrace;
-    this._clientFactory =
-      deps.clientFactory ??
-      (() => new WebSocketClient((url) => platform().webSocket(url), this._timers, this._trace));
+    if ('clientFactory' in deps) {
+      this._clientFactory = deps.clientFactory;
+    } else {
+      const { webSocket } = deps;
+      this._clientFactory = () => new WebSocketClient(webSocket, this._timers, this._trace);
+    }
   }
 
   /**

@@ -28,7 +28,7 @@ let critical: { message: string; fingerprint: string; context: Record<string, un
 beforeEach(async () => {
   server = await startTestServer((request, response) => respond(request, response));
   api = new APIService({ deviceId: () => Promise.resolve('dev-1'), apiUrl: () => `${server.origin}/api/` });
-  source = new PromoDisplayRemoteDataSource(() => api);
+  source = new PromoDisplayRemoteDataSource(api);
   critical = [];
   vi.spyOn(AppLogger, 'error').mockImplementation(() => undefined);
   vi.spyOn(AppLogger, 'critical').mockImplementation(
@@ -239,10 +239,7 @@ describe('failures', () => {
       response.end(JSON.stringify({ status: 'ERROR', message: 'Slow down' }));
     };
     const now = Date.parse('Tue, 05 Mar 2030 10:00:00 GMT');
-    source = new PromoDisplayRemoteDataSource(
-      () => api,
-      () => now,
-    );
+    source = new PromoDisplayRemoteDataSource(api, () => now);
     const error = await failure(source.getStatus('tok'));
     expect(error).toBeInstanceOf(ServerException);
     expect(error).toMatchObject({ message: 'Slow down', statusCode: status, retryAfterMs: wait });
@@ -251,6 +248,7 @@ describe('failures', () => {
   it('no connection fails with the client message and no status', async () => {
     const origin = await closedOrigin();
     api = new APIService({ deviceId: () => Promise.resolve('dev-1'), apiUrl: () => `${origin}/api/` });
+    source = new PromoDisplayRemoteDataSource(api);
     const error = await failure(source.getStatus('tok'));
     expect(error).toBeInstanceOf(ServerException);
     expect(error).toMatchObject({

@@ -3,7 +3,7 @@ import { CommonException, ServerException, UnknownException } from '../../../../
 import { StateError } from '../../../../core/errors/state_error';
 import { HttpClientError } from '../../../../core/http/http_client_error';
 import { retryAfterMs } from '../../../../core/http/retry_after';
-import { APIService } from '../../../../core/services/api_service';
+import type { APIService } from '../../../../core/services/api_service';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { isJsonObject, jsonField, jsonTypeName } from '../../../../core/utils/json_value';
 import { ResponseUtil } from '../../../../core/utils/response_util';
@@ -22,7 +22,7 @@ export interface Registration {
 /** The promo display endpoints as typed operations; every failure becomes a `CommonException`. */
 export class PromoDisplayRemoteDataSource {
   constructor(
-    private readonly _api: () => APIService = () => APIService.shared,
+    private readonly _api: Pick<APIService, 'request'>,
     /** The time of day, for a Retry-After given as the server's date. */
     private readonly _wallClock: () => number = () => Date.now(),
   ) {}
@@ -55,7 +55,7 @@ export class PromoDisplayRemoteDataSource {
     token?: string,
   ): Promise<Record<string, unknown>> {
     try {
-      const response = await this._api().request(path, method, param, token);
+      const response = await this._api.request(path, method, param, token);
       const status = response?.statusCode ?? null;
       const body: unknown = response?.data;
       const usable =
