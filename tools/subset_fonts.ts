@@ -5,9 +5,14 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FONT_DIR, FONT_SUBSETS, makeSubset } from './font_subsets';
+import { KIOSK_FONT, KIOSK_FONT_PATH } from './kiosk_font';
 
 for (const subset of FONT_SUBSETS) {
   const bytes = await makeSubset(subset);
   await writeFile(join(FONT_DIR, subset.file), bytes);
   console.log(`${subset.file}: ${(bytes.length / 1024).toFixed(1)} KB`);
 }
+
+const kioskFont = await makeSubset(KIOSK_FONT);
+await writeFile(KIOSK_FONT_PATH, kioskFont);
+console.log(`kiosk ${KIOSK_FONT.file}: ${(kioskFont.length / 1024).toFixed(1)} KB`);

@@ -52,7 +52,7 @@ export function listProcesses() {
 export function browserProcesses(pid, processes) {
   const live = processes.filter((entry) => entry.state !== 'Z' && entry.state !== 'X');
   const found = new Set(live.filter((entry) => entry.pgid === pid || entry.pid === pid).map((e) => e.pid));
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const entry of live) {
       if (!found.has(entry.pid) && found.has(entry.ppid)) {
@@ -80,11 +80,11 @@ function sendSignal(pid, name) {
 }
 
 /**
- * Ends the browser whose main process is `pid`, and every process of it: SIGTERM to its group
- * first, so the profile is written out; SIGCONT so that a stopped renderer can take it; after
- * graceMs, SIGKILL to whatever is left, which a stopped process cannot ignore either. Resolves once
- * none is left (or after giveUpMs, for a process the kernel cannot end at once), and answers the
- * pids that had to be killed.
+ * Ends the browser whose main process is `pid`, and every process of it. The main process alone is
+ * asked first (SIGTERM), so that it shuts its helpers down in order and its storage is written out;
+ * once it is gone, or after graceMs, whatever is left is killed (SIGKILL), which a stopped or hung
+ * helper cannot ignore either. Resolves once none is left (or after giveUpMs, for a process the
+ * kernel cannot end at once), and answers the pids that had to be killed.
  * @param {number} pid
  * @param {EndOptions} options
  * @returns {Promise<number[]>}
@@ -95,20 +95,19 @@ export async function endBrowser(pid, options) {
   const list = options.listProcesses ?? listProcesses;
   const sleep = options.sleep ?? wait;
   const known = new Set(browserProcesses(pid, list()));
-  // Those seen at the start may have been orphaned out of the tree since; keep ending them too.
+  const alive = () =>
+    new Set(
+      list()
+        .filter((e) => e.state !== 'Z' && e.state !== 'X')
+        .map((e) => e.pid),
+    );
+  // Those seen at the start may have been orphaned out of the tree since; they are ended too.
   const remaining = () => {
-    const processes = list();
-    const alive = new Set(processes.filter((e) => e.state !== 'Z' && e.state !== 'X').map((e) => e.pid));
-    return [...new Set([...browserProcesses(pid, processes), ...[...known].filter((m) => alive.has(m))])];
+    const now = alive();
+    return [...new Set([...browserProcesses(pid, list()), ...[...known].filter((m) => now.has(m))])];
   };
-  for (const name of /** @type {const} */ (['SIGTERM', 'SIGCONT'])) {
-    signal(-pid, name);
-    for (const member of known) signal(member, name);
-  }
-  for (let waited = 0; waited < graceMs; waited += pollMs) {
-    if (remaining().length === 0) return [];
-    await sleep(pollMs);
-  }
+  signal(pid, 'SIGTERM');
+  for (let waited = 0; waited < graceMs && alive().has(pid); waited += pollMs) await sleep(pollMs);
   const killed = remaining().sort((a, b) => a - b);
   signal(-pid, 'SIGKILL');
   for (const member of killed) signal(member, 'SIGKILL');
