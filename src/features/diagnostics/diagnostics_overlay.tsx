@@ -61,5 +61,5 @@ export function DiagnosticsOverlay({ cubit }: { cubit: PromoDisplayCubit }) {
   }, [open, cubit]);
 
   if (!open || sections === null) return null;
-  return <DiagnosticsView sections={sections} closeHint="Info, F1 or i to close" />;
+  return <DiagnosticsView sections={sections} closeHint="Escape, Back, Info, F1 or i to close" />;
 }
