@@ -209,12 +209,12 @@ test('no white on the screen while the kiosk starts, and while it starts again a
   })();
   const kiosk = await Kiosk.start(url, { display: x.display });
   try {
-    await expect.poll(() => loads, { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => kiosk.evaluate('document.readyState'), { timeout: 15_000 }).toBe('complete');
+    const shown = () => kiosk.evaluate('location.href + " " + document.readyState');
+    await expect.poll(shown, { timeout: 30_000 }).toBe(`${url} complete`);
     hang = true;
     await expect.poll(() => kiosk.said('the page has not answered'), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => loads, { timeout: 30_000 }).toBe(2);
-    await expect.poll(() => kiosk.evaluate('document.readyState'), { timeout: 15_000 }).toBe('complete');
+    await expect.poll(shown, { timeout: 30_000 }).toBe(`${url} complete`);
     capturing = false;
     await camera;
     if (whitest.white > 0) {

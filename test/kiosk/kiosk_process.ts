@@ -102,12 +102,17 @@ export class Kiosk {
     return targets.filter((target) => target.type === 'page').map(({ type, url }) => ({ type, url }));
   }
 
-  /** Evaluates `expression` in the page on the screen and answers its value; null when there is none. */
+  /**
+   * Evaluates `expression` in the page on the screen and answers its value; null while there is no
+   * page to ask (a browser starting again).
+   */
   async evaluate(expression: string): Promise<unknown> {
-    const targets = (await (await fetch(`${await this._debugOrigin()}/json/list`)).json()) as {
-      type: string;
-      webSocketDebuggerUrl: string;
-    }[];
+    let targets: { type: string; webSocketDebuggerUrl: string }[];
+    try {
+      targets = (await (await fetch(`${await this._debugOrigin()}/json/list`)).json()) as typeof targets;
+    } catch {
+      return null;
+    }
     const page = targets.find((target) => target.type === 'page');
     if (!page) return null;
     const socket = new WebSocket(page.webSocketDebuggerUrl);
@@ -126,6 +131,8 @@ export class Kiosk {
         JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
       );
       return (await reply).result?.result?.value ?? null;
+    } catch {
+      return null;
     } finally {
       socket.close();
     }
@@ -133,12 +140,8 @@ export class Kiosk {
 
   /** The text of the page on the screen; '' while there is none to read. */
   async shownText(): Promise<string> {
-    try {
-      const text = await this.evaluate('document.body ? document.body.innerText : ""');
-      return typeof text === 'string' ? text : '';
-    } catch {
-      return '';
-    }
+    const text = await this.evaluate('document.body ? document.body.innerText : ""');
+    return typeof text === 'string' ? text : '';
   }
 
   /** The address of the page on the screen; '' while there is none. */
