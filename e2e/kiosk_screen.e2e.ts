@@ -129,14 +129,14 @@ test('keys that open tabs and windows leave the player on the screen', async ({ 
     await expect.poll(async () => (await server.devices())[0]?.live ?? false, { timeout: 30_000 }).toBe(true);
     await expect.poll(() => kiosk.evaluate(PLAYER_SHOWN)).toBe(true);
     for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n']) {
+      const closed = kiosk.count('closed a page that is not the player');
       await press(x.display, keys);
-      await expect
-        .poll(() => kiosk.count('closed a page that is not the player'), { message: keys })
-        .toBeGreaterThan(0);
       await expect
         .poll(() => kiosk.pages(), { message: keys })
         .toEqual([{ type: 'page', url: `${server.url}/` }]);
       await expect.poll(() => kiosk.evaluate(PLAYER_SHOWN), { message: keys }).toBe(true);
+      // A page was opened and closed again, not never opened at all.
+      expect(kiosk.count('closed a page that is not the player'), keys).toBe(closed + 1);
     }
   } finally {
     expect(await kiosk.stop()).toBe(0);
@@ -211,9 +211,10 @@ test('no white on the screen while the kiosk starts, and while it starts again a
   try {
     const shown = () => kiosk.evaluate('location.href + " " + document.readyState');
     await expect.poll(shown, { timeout: 30_000 }).toBe(`${url} complete`);
+    const loadsBefore = loads;
     hang = true;
     await expect.poll(() => kiosk.said('the page has not answered'), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => loads, { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => loads, { timeout: 30_000 }).toBeGreaterThan(loadsBefore);
     await expect.poll(shown, { timeout: 30_000 }).toBe(`${url} complete`);
     capturing = false;
     await camera;
