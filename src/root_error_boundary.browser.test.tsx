@@ -4,7 +4,7 @@ import { BrowserSessionStore } from './platform/browser/browser_session_store';
 import { fakePlatform, type FakePlatform } from '../test/support/platform/fake_platform';
 import { installPlatform } from './platform/platform';
 import { AppColor } from './core/colors/app_color';
-import { CRASH_RELOAD_DELAY_MS } from './core/services/crash_restart';
+import { CRASH_RESTART, retryDelay } from './core/retry/retry_policies';
 import type { Color } from './core/utils/color_util';
 import { RootErrorBoundary } from './root_error_boundary';
 
@@ -77,7 +77,7 @@ describe('RootErrorBoundary', () => {
       `linear-gradient(${rgb(AppColor.primaryColor)}, ${rgb(AppColor.primaryDarkColor)})`,
     );
     act(() => {
-      vi.advanceTimersByTime(CRASH_RELOAD_DELAY_MS - 1);
+      vi.advanceTimersByTime(retryDelay(CRASH_RESTART, 1) - 1);
     });
     expect(p.appRoot.reloads).toBe(0);
     act(() => {
@@ -87,11 +87,7 @@ describe('RootErrorBoundary', () => {
   });
 
   it('waits longer each time the crash recurs on the next start of the session', () => {
-    expect([crashingStart(), crashingStart(), crashingStart()]).toEqual([
-      CRASH_RELOAD_DELAY_MS,
-      2 * CRASH_RELOAD_DELAY_MS,
-      4 * CRASH_RELOAD_DELAY_MS,
-    ]);
+    expect([crashingStart(), crashingStart(), crashingStart()]).toEqual([30_000, 60_000, 120_000]);
   });
 
   it('hands the crash with its component stack to error tracking', async () => {

@@ -27,22 +27,23 @@ describe('DeviceIdService', () => {
     expect(p.secureStorage.reads).toBe(0);
   });
 
-  it('treats a blank platform identifier as missing, without a warning', async () => {
-    p.deviceIdentifier.answer = '   ';
+  it.each([
+    ['a blank platform identifier', '   '],
+    // Every browser: a normal condition, nothing for an installer to act on.
+    ['a platform without an identifier', null],
+  ])('uses the stored id for %s, without a warning', async (_, answer) => {
+    p.deviceIdentifier.answer = answer;
     p.secureStorage.entries.set(DEVICE_ID_STORAGE_KEY, ' stored-id ');
     expect(await new DeviceIdService().getDeviceId()).toBe(' stored-id ');
     expect(warnings()).toEqual([]);
   });
 
-  it.each([
-    ['answers nothing', null],
-    ['fails', new Error('denied')],
-  ])('warns and uses the stored id when the platform %s', async (_, answer) => {
-    p.deviceIdentifier.answer = answer;
+  it('warns and uses the stored id when the platform fails to give its identifier', async () => {
+    p.deviceIdentifier.answer = new Error('denied');
     p.secureStorage.entries.set(DEVICE_ID_STORAGE_KEY, 'stored-id');
     expect(await new DeviceIdService().getDeviceId()).toBe('stored-id');
     expect(warnings()).toHaveLength(1);
-    expect(warnings()[0]).toMatch(/^DEVICE: Platform id unavailable, using stored id — Error: /);
+    expect(warnings()[0]).toMatch(/^DEVICE: Platform id unavailable, using stored id — Error: denied/);
   });
 
   it.each([

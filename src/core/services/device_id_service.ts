@@ -30,9 +30,9 @@ export class DeviceIdService {
 
   private async _resolve(): Promise<string> {
     try {
+      // A browser has no platform identifier at all: the stored one is the normal case there.
       const id = await this._ports().deviceIdentifier.read();
-      if (id === null) throw new Error('The platform has no device identifier');
-      const trimmed = id.trim();
+      const trimmed = id?.trim() ?? '';
       if (trimmed !== '') return trimmed;
     } catch (error) {
       AppLogger.warning('Platform id unavailable, using stored id', 'DEVICE', error);

@@ -10,6 +10,7 @@ import {
   CONNECT_TIMEOUT_MS,
   HANDSHAKE_TIMEOUT_MS,
   LENIENT_SUBSCRIBE_WAIT_MS,
+  LIVE_STABLE_AFTER_MS,
   PING_AFTER_SILENCE_MS,
   PONG_TIMEOUT_MS,
   STRICT_SUBSCRIBE_WAIT_MS,
@@ -367,21 +368,38 @@ describe('SocketService back-off', () => {
     expect(await failingDelays(random, delays.length)).toEqual(delays);
   });
 
-  it('starts again from the first step after going live and after a forced retry', async () => {
-    const h = socketHarness({ random: 0 });
-    await failingDelays(0, 3, h);
-    h.transport.open();
-    await settle();
-    await h.receive(establishedFrame());
-    await h.receive(confirmedFrame);
-    h.transport.end();
-    await settle();
-    expect(h.retryDelays().at(-1)).toBe(700);
+  // A channel that a proxy drops just after each subscribe must not be reconnected every second.
+  it.each([
+    { liveFor: LIVE_STABLE_AFTER_MS - 1, next: 5_600 },
+    { liveFor: LIVE_STABLE_AFTER_MS, next: 700 },
+  ])(
+    'after three failures and $liveFor ms live, waits $next ms after the loss',
+    async ({ liveFor, next }) => {
+      const h = socketHarness({ random: 0 });
+      h.answerPings();
+      await failingDelays(0, 3, h);
+      h.transport.open();
+      await settle();
+      await h.receive(establishedFrame());
+      await h.receive(confirmedFrame);
+      await h.advance(liveFor);
+      expect(h.state).toBe(live);
+      h.transport.end();
+      await settle();
+      expect(h.retryDelays()).toEqual([700, 1_400, 2_800, next]);
+    },
+  );
 
-    await failingDelays(0, 3, h);
-    h.transport.open(false);
-    await settle();
-    expect(h.retryDelays().at(-1)).toBe(5_600);
+  it('keeps counting across short lives, and starts again from the first step after a forced retry', async () => {
+    const h = socketHarness({ random: 0 });
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await h.nextAttempt();
+      await h.receive(confirmedFrame);
+      await h.advance(200);
+      h.transport.end();
+      await settle();
+    }
+    expect(h.retryDelays()).toEqual([700, 1_400, 2_800]);
     h.service.forceReconnectNow();
     await settle();
     h.transport.open(false);
@@ -964,12 +982,7 @@ describe('SocketService on a refused subscribe', () => {
   it('ends the attempt at once, retries on the back-off and never goes lenient or live', async () => {
     const h = socketHarness({ random: 0.5 });
     for (let attempt = 0; attempt < 4; attempt += 1) {
-      if (attempt === 0) h.start();
-      else await h.advance(h.retryDelays().at(-1) ?? 0);
-      await settle();
-      h.transport.open();
-      await settle();
-      await h.receive(establishedFrame());
+      await h.nextAttempt();
       await h.receive(refusal);
       expect(h.state).toBe(waitingRetry);
       expect(h.transport.disconnectCalls).toBe(1);
@@ -992,6 +1005,22 @@ describe('SocketService on a refused subscribe', () => {
       error_type: 'AuthError',
       status: 401,
     });
+  });
+
+  it('keeps the next attempt strict: an unanswered subscribe after a refusal waits the strict time and retries', async () => {
+    const h = socketHarness({ random: 0.5 });
+    await h.nextAttempt();
+    await h.receive(refusal);
+    await h.nextAttempt();
+    await h.advance(LENIENT_SUBSCRIBE_WAIT_MS);
+    expect(h.state).toBe(subscribing);
+    await h.advance(STRICT_SUBSCRIBE_WAIT_MS - LENIENT_SUBSCRIBE_WAIT_MS - 1);
+    expect(h.state).toBe(subscribing);
+    await h.advance(1);
+    expect(h.state).toBe(waitingRetry);
+    expect(h.lastCloseReason()).toBe('no subscription_succeeded');
+    expect(h.lives).toBe(0);
+    expect(h.states).not.toContain(live);
   });
 
   it('sends one report every ten minutes while the server keeps refusing', async () => {

@@ -1,4 +1,5 @@
 import { CommonException } from '../../../../core/errors/exception';
+import { requestFailureText } from '../../../../core/errors/request_failure_text';
 import { DeviceStatus } from '../../../../core/enums/device_status';
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { StateError } from '../../../../core/errors/state_error';
@@ -340,7 +341,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     AppLogger.error(`Request failed (${failure.statusCode ?? 'null'}): ${failure.message}`, 'PROMO');
     DiagnosticsRecord.shared.noteFailure(
       failure.statusCode === 401 || failure.statusCode === 403 ? 'authorization' : 'connection',
-      `${failure.statusCode ?? 'no answer'}: ${failure.message}`,
+      requestFailureText(failure),
     );
     // A 401 is the session-expired hook's to recover from; retrying here would only repeat it.
     if (this.isClosed || failure.statusCode === 401) return;
