@@ -60,5 +60,5 @@ export function DiagnosticsOverlay({ cubit, ports }: { cubit: PromoDisplayCubit;
   }, [open, cubit, ports]);
 
   if (!open || sections === null) return null;
-  return <DiagnosticsView sections={sections} closeHint="Info, F1 or i to close" />;
+  return <DiagnosticsView sections={sections} closeHint="Escape, Back, Info, F1 or i to close" />;
 }
