@@ -119,7 +119,7 @@ export const FONT_SUBSETS: readonly FontSubset[] = [
 /** The layout features Chromium applies by default; the rest only pull in glyphs nobody sees. */
 const FEATURES = ['kern', 'liga', 'clig', 'calt', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig'];
 
-export async function makeSubset(subset: FontSubset): Promise<Buffer> {
+export async function makeSubset(subset: Pick<FontSubset, 'source' | 'characters'>): Promise<Buffer> {
   const source = readFileSync(require.resolve(subset.source));
   return subsetFont(source, subset.characters(), { targetFormat: 'woff2', keepFeatures: FEATURES });
 }

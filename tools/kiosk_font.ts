@@ -5,7 +5,7 @@ import type { FontSubset } from './font_subsets';
 export const KIOSK_FONT_PATH = fileURLToPath(new URL('../kiosk/lib/inter.woff2', import.meta.url));
 
 /** Its texts are the kiosk's own English and the player's origin, all ASCII, and the ellipsis. */
-export const KIOSK_FONT: FontSubset = {
+export const KIOSK_FONT: Pick<FontSubset, 'file' | 'source' | 'characters'> = {
   file: 'inter.woff2',
   source: 'inter-ui/variable/InterVariable.woff2',
   characters: () =>
