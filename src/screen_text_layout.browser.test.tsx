@@ -7,7 +7,7 @@ import { Cubit } from './core/state/cubit';
 import { DiagnosticsView } from './features/diagnostics/diagnostics_view';
 import { PromoDisplayPhase } from './features/promo_display/presentation/cubit/promo_display_phase';
 import { PromoDisplayState } from './features/promo_display/presentation/cubit/promo_display_state';
-import { PromoDisplayCubitProvider } from './features/promo_display/presentation/pages/promo_display_cubit_context';
+import { PromoDisplayCubitProvider } from './features/promo_display/presentation/pages/promo_display_cubit_provider';
 import { PromoDisplayPage } from './features/promo_display/presentation/pages/promo_display_page';
 import { endOfParagraph } from './features/promo_display/presentation/widgets/typesetting';
 import { UnsupportedBrowserView } from './unsupported_browser_view';

@@ -4,10 +4,8 @@ import { SocketBannerLevel } from '../../../src/core/enums/socket_banner_level';
 import { SocketConnectionState } from '../../../src/core/enums/socket_connection_state';
 import { ValueNotifier } from '../../../src/core/state/value_notifier';
 import { realTimers } from '../../../src/core/utils/timers';
-import {
-  type UiPorts,
-  UiPortsProvider,
-} from '../../../src/features/promo_display/presentation/hooks/ui_ports';
+import { type UiPorts } from '../../../src/features/promo_display/presentation/hooks/ui_ports';
+import { UiPortsProvider } from '../../../src/features/promo_display/presentation/hooks/ui_ports_provider';
 import { PlaybackBoundary } from '../../../src/core/services/playback_boundary';
 import { PlaybackResume } from '../../../src/core/services/playback_resume';
 import { FakeAppLifecycle } from '../platform/fake/fake_app_lifecycle';

@@ -10,7 +10,7 @@ import { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { PromoDisplayPhase } from '../cubit/promo_display_phase';
 import { PromoDisplayState } from '../cubit/promo_display_state';
 import { renderScreen, testUiPorts, type TestUiPorts } from '../../../../../test/support/ui/ui_test_ports';
-import { PromoDisplayCubitProvider } from './promo_display_cubit_context';
+import { PromoDisplayCubitProvider } from './promo_display_cubit_provider';
 import { PromoDisplayPage } from './promo_display_page';
 
 /** Publishes whatever state the test sets and counts the retries asked for. */

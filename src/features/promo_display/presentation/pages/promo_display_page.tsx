@@ -15,7 +15,7 @@ import { usePromoDisplayCubit, usePromoDisplayState } from './promo_display_cubi
 
 const portalPath = 'Korvel portal \u2192 Settings \u2192 Rivuv Odezora';
 
-export const statusTexts = {
+const statusTexts = {
   starting: 'Starting\u2026',
   connectionErrorTitle: "Can't connect to Korvel",
   connectionErrorMessage:

@@ -1,9 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppColor } from '../../../../core/colors/app_color';
-
-/** The brand gradient as a CSS background, top to bottom (index.html paints the same before any script). */
-export const brandGradient = (): string =>
-  `linear-gradient(to bottom, ${AppColor.primaryColor.toCss()}, ${AppColor.primaryDarkColor.toCss()})`;
+import { brandGradient } from './brand_gradient';
 
 /** The brand gradient, top to bottom, filling the space its parent gives it. */
 export function BrandBackground({ children }: { children?: ReactNode }) {

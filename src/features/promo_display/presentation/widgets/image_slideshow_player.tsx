@@ -1,21 +1,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
 import { AppLogger } from '../../../../core/services/app_logger';
-import type { DisplayMetrics } from '../../../../platform/display_metrics';
 import { useDisplayMetrics } from '../hooks/use_display_metrics';
 import { useUiPorts } from '../hooks/ui_ports';
-import { brandGradient } from './brand_background';
+import { brandGradient } from './brand_gradient';
+import { slideDecodeWidth } from './slide_decode_width';
 import { SlideImageCache } from './slide_image_cache';
 import { type SlideItem, SlideshowSchedule, slideKey } from './slideshow_schedule';
 
 export const SLIDE_FADE_MS = 600;
-
-/** The screen's longer side in physical pixels: the width every slide is decoded to. */
-export function slideDecodeWidth(
-  metrics: Pick<DisplayMetrics, 'width' | 'height' | 'devicePixelRatio'>,
-): number {
-  return Math.round(Math.max(metrics.width, metrics.height) * metrics.devicePixelRatio);
-}
 
 interface Layer {
   key: string;

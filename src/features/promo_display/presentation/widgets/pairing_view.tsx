@@ -23,7 +23,7 @@ const stepsGap = 12;
 /** Below this width the steps do not stand beside the code but move under it. */
 const minStepsWidth = 60;
 
-export const pairingSteps = [
+const pairingSteps = [
   'Open Korvel portal, then go to Settings \u2192 Rivuv Odezora.',
   'Click Add device.',
   'Enter the device code shown here, then choose a promo.',
@@ -204,7 +204,7 @@ function Step({ number, text: label }: { number: number; text: string }) {
   );
 }
 
-export const connectionLineTexts = {
+const connectionLineTexts = {
   live: 'Ready. Waiting for this device to be added.',
   other: 'Connecting to Korvel\u2026',
 } as const;

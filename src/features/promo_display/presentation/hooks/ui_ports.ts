@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, useContext } from 'react';
 import type { AppLifecyclePort } from '../../../../platform/app_lifecycle';
 import type { GamepadPort } from '../../../../platform/gamepad';
 import type { MediaPlaybackPort } from '../../../../platform/media_playback';
@@ -30,11 +30,7 @@ export interface UiPorts {
   playbackResume: Pick<PlaybackResume, 'take'>;
 }
 
-const UiPortsContext = createContext<UiPorts | null>(null);
-
-export function UiPortsProvider({ ports, children }: { ports: UiPorts; children: ReactNode }) {
-  return <UiPortsContext.Provider value={ports}>{children}</UiPortsContext.Provider>;
-}
+export const UiPortsContext = createContext<UiPorts | null>(null);
 
 export function useUiPorts(): UiPorts {
   const ports = useContext(UiPortsContext);
