@@ -8,6 +8,7 @@ import type { EnvFilePort } from './env_file';
 import type { ErrorTrackingClient } from './error_tracking';
 import type { FileSystemPort } from './file_system';
 import type { FontPort } from './fonts';
+import type { MediaProbePort } from './media_probe';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
 import type { ScreenPort } from './screen';
@@ -30,6 +31,7 @@ export interface Platform {
   errorTracking: ErrorTrackingClient;
   fileSystem: FileSystemPort;
   fonts: FontPort;
+  mediaProbe: MediaProbePort;
   packageInfo: PackageInfoPort;
   preferences: PreferencesPort;
   screen: ScreenPort;

@@ -13,6 +13,7 @@ import { FakeDiagnosticsHost } from './fake/fake_diagnostics_host';
 import { FakeEnvFile } from './fake/fake_env_file';
 import { FakeErrorTracking } from './fake/fake_error_tracking';
 import { FakeFonts } from './fake/fake_fonts';
+import { FakeMediaProbe } from './fake/fake_media_probe';
 import { FakePackageInfo } from './fake/fake_package_info';
 import { FakePreferences } from './fake/fake_preferences';
 import { FakeScreen } from './fake/fake_screen';
@@ -33,6 +34,7 @@ export interface FakePlatform extends Platform {
   envFile: FakeEnvFile;
   errorTracking: FakeErrorTracking;
   fonts: FakeFonts;
+  mediaProbe: FakeMediaProbe;
   packageInfo: FakePackageInfo;
   preferences: FakePreferences;
   screen: FakeScreen;
@@ -59,6 +61,7 @@ export function fakePlatform(
     errorTracking: new FakeErrorTracking(calls),
     fileSystem: ports.fileSystem ?? new MemoryFileSystem(),
     fonts: new FakeFonts(calls),
+    mediaProbe: new FakeMediaProbe(),
     packageInfo: new FakePackageInfo(calls),
     preferences: new FakePreferences(calls),
     screen: new FakeScreen(calls),
