@@ -38,4 +38,33 @@ test.describe('the private file system cleared while the player runs', () => {
     await expect(video(page)).toHaveCount(1, { timeout: 30_000 });
     expect(await cachedChecksums(page)).toEqual((await checksumsOf(server, 'Sample video')).sort());
   });
+
+  test('the promo on screen gets its files back at its next sync, and every slide shows again', async ({
+    page,
+    server,
+  }) => {
+    // The next slide's turn comes with the files gone: each other slide is tried on a canvas of
+    // its own and passed over, and the one on screen stays there.
+    await expect(page.locator('[data-testid="image-slideshow"] canvas')).toHaveCount(3, { timeout: 15_000 });
+    await expect(slides(page)).toHaveCount(1);
+
+    // The same promo pushed again: a sync that finds it on screen with its files gone.
+    await server.assign('Sample slideshow');
+    const expected = (await checksumsOf(server, 'Sample slideshow')).sort();
+    await expect.poll(() => cachedChecksums(page), { timeout: 30_000 }).toEqual(expected);
+    await expect(page.getByText("Couldn't download the promo")).toHaveCount(0);
+    // Each slide is read from its file as its turn comes, 8 s apart.
+    const shown = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          const slide = page.locator('[data-slide]').last();
+          if ((await slide.locator('canvas[data-loaded="true"]').count()) === 1)
+            shown.add((await slide.getAttribute('data-slide')) ?? '');
+          return shown.size;
+        },
+        { timeout: 40_000, intervals: [500] },
+      )
+      .toBe(expected.length);
+  });
 });
