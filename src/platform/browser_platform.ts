@@ -13,6 +13,8 @@ import { SentryErrorTracking } from './browser/sentry_error_tracking';
 import { BrowserSessionStore } from './browser/browser_session_store';
 import { BrowserStoragePersistence } from './browser/browser_storage_persistence';
 import { OpfsFileSystem } from './file_system_opfs';
+import { browserGamepad } from './gamepad';
+import { browserMediaPlayback } from './media_playback';
 import type { Platform } from './platform';
 import { sha256InWorker } from './sha256_in_worker';
 
@@ -31,6 +33,8 @@ export function browserPlatform(): Platform {
     errorTracking: new SentryErrorTracking(),
     fileSystem,
     fonts: new DocumentFonts(),
+    gamepad: browserGamepad,
+    mediaPlayback: browserMediaPlayback,
     mediaProbe: new BrowserMediaProbe(fileSystem),
     packageInfo: { version: () => Promise.resolve(__APP_VERSION__) },
     preferences: new LocalStoragePreferences(),

@@ -8,6 +8,7 @@ import { CommonException } from '../../src/core/errors/exception';
 import type { FetchFn } from '../../src/core/http/http_client';
 import { APIService, API_MAX_ANSWER_BYTES } from '../../src/core/services/api_service';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
+import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import { SocketAuthService } from '../../src/core/services/socket_auth_service';
 import { APP_EVENTS } from '../../src/core/services/socket/socket_constants';
@@ -17,11 +18,7 @@ import {
   MAX_FRAME_LENGTH,
   socketIdOf,
 } from '../../src/core/services/socket/socket_frames';
-import {
-  confirmedFrame,
-  establishedFrame,
-  socketHarness,
-} from '../support/socket/socket_harness';
+import { confirmedFrame, establishedFrame, socketHarness } from '../support/socket/socket_harness';
 import { MAX_TEXT_LENGTH, MAX_URL_LENGTH } from '../../src/core/utils/json_value';
 import { ResponseUtil } from '../../src/core/utils/response_util';
 import { PromoDisplayLocalDataSource } from '../../src/features/promo_display/data/datasources/promo_display_local_data_source';
@@ -35,7 +32,6 @@ import { FakeSocket } from '../support/controller_fakes';
 import { PromoDisplayPhase } from '../../src/features/promo_display/presentation/cubit/promo_display_phase';
 import { EnvFileError, parseEnvFile } from '../../src/platform/env_file';
 import { fakePlatform, type FakePlatform } from '../support/platform/fake_platform';
-import { installPlatform } from '../../src/platform/platform';
 import { pictureBytes } from '../support/platform/picture_bytes';
 import { SimulatedTimers } from '../support/simulated_timers';
 
@@ -140,7 +136,6 @@ let platform: FakePlatform;
 
 beforeEach(() => {
   platform = fakePlatform();
-  installPlatform(platform);
 });
 
 afterEach(() => {
@@ -152,7 +147,7 @@ async function repositoryOver(
   fetch: FetchFn,
   timers: SimulatedTimers,
 ): Promise<{ api: APIService; repository: PromoDisplayRepository }> {
-  const preferences = new SharedPreferencesService();
+  const preferences = new SharedPreferencesService(() => platform.preferences.open());
   await preferences.init();
   const api = new APIService({
     apiUrl: () => 'http://127.0.0.1:9/api/',
@@ -161,10 +156,10 @@ async function repositoryOver(
     timers,
   });
   const repository = new PromoDisplayRepository(
-    new PromoDisplayRemoteDataSource(() => api),
+    new PromoDisplayRemoteDataSource(api),
     new PromoDisplayLocalDataSource(preferences),
-    { getDeviceId: () => Promise.resolve('dev-1') } as never,
-    () => Promise.resolve(null),
+    { getDeviceId: () => Promise.resolve('dev-1') },
+    { getDeviceInformation: () => Promise.resolve(null) },
   );
   return { api, repository };
 }
@@ -286,7 +281,7 @@ describe('the API readers over the real HTTP client', () => {
       deviceId: () => Promise.resolve('dev-1'),
       fetch,
     });
-    return { api, source: new PromoDisplayRemoteDataSource(() => api) };
+    return { api, source: new PromoDisplayRemoteDataSource(api) };
   }
 
   /** A failure must be a server failure with a message, or the strict promo rules' TypeError. */
@@ -333,6 +328,7 @@ describe('the API readers over the real HTTP client', () => {
           token: () => 'tok',
           deviceId: () => Promise.resolve('dev-1'),
           request: (path, method, param, token) => api.request(path, method, param, token),
+          diagnostics: new DiagnosticsRecord(),
         });
         const signature = await auth.authorize('1.2');
         if (signature !== null) {
@@ -352,7 +348,7 @@ describe('the API readers over the real HTTP client', () => {
         ),
         async (stored) => {
           platform.preferences.saved.set('promoDisplayCachedScreen', stored);
-          const preferences = new SharedPreferencesService();
+          const preferences = new SharedPreferencesService(() => platform.preferences.open());
           await preferences.init();
           const cached = new PromoDisplayLocalDataSource(preferences).cachedScreen;
           if (cached !== null) expect(cached).toBeInstanceOf(PromoScreenModel);
@@ -530,6 +526,7 @@ describe('the controller under any server answers', () => {
               api,
               socketAuth: { authorize: () => Promise.resolve(null) },
               errorReports: { setBranchName: () => Promise.resolve() },
+              diagnostics: new DiagnosticsRecord(),
               fileExists: (path) => platform.fileSystem.fileExists(path),
               websocketUrl: () => 'ws://127.0.0.1:9/app/key',
             },
@@ -640,6 +637,7 @@ describe('the controller under any files a promo is made of', () => {
             api,
             socketAuth: { authorize: () => Promise.resolve(null) },
             errorReports: { setBranchName: () => Promise.resolve() },
+            diagnostics: new DiagnosticsRecord(),
             fileExists: (path) => platform.fileSystem.fileExists(path),
             websocketUrl: () => 'ws://127.0.0.1:9/app/key',
           },

@@ -1,8 +1,10 @@
-import { sl } from '../../core/registry/service_registry';
+import { UrlConstants } from '../../core/constants/url_constants';
+import type { ServiceRegistry } from '../../core/registry/service_registry';
 import { DeviceIdService } from '../../core/services/device_id_service';
 import { MediaCacheService } from '../../core/services/media_cache_service';
-import { SharedPreferencesService } from '../../core/services/shared_preferences_service';
-import { platform } from '../../platform/platform';
+import type { Timers } from '../../core/utils/timers';
+import type { AppServices } from '../../injections/main_injection_container';
+import type { Platform } from '../../platform/platform';
 import { PromoDisplayLocalDataSource } from './data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from './data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from './data/repositories/promo_display_repository';
@@ -12,28 +14,42 @@ import { PromoDisplayCubit } from './presentation/cubit/promo_display_cubit';
 export class PromoDisplayInjectionContainer {
   private constructor() {}
 
-  static setup(): void {
-    sl.registerLazySingleton(PromoDisplayRemoteDataSource, () => new PromoDisplayRemoteDataSource());
-    sl.registerLazySingleton(
+  static setup(registry: ServiceRegistry, p: Platform, services: AppServices, timers: Timers): void {
+    registry.registerLazySingleton(
+      PromoDisplayRemoteDataSource,
+      () => new PromoDisplayRemoteDataSource(services.api),
+    );
+    registry.registerLazySingleton(
       PromoDisplayLocalDataSource,
-      () => new PromoDisplayLocalDataSource(SharedPreferencesService.shared),
+      () => new PromoDisplayLocalDataSource(services.preferences),
     );
-    sl.registerLazySingleton(
+    registry.registerLazySingleton(
       MediaCacheService,
-      () => new MediaCacheService(platform().fileSystem, { sha256: platform().sha256 }),
+      () => new MediaCacheService(p.fileSystem, { sha256: p.sha256, timers }),
     );
-    sl.registerLazySingleton(
+    registry.registerLazySingleton(
       PromoDisplayRepository,
       () =>
         new PromoDisplayRepository(
-          sl.get(PromoDisplayRemoteDataSource),
-          sl.get(PromoDisplayLocalDataSource),
-          sl.get(DeviceIdService),
+          registry.get(PromoDisplayRemoteDataSource),
+          registry.get(PromoDisplayLocalDataSource),
+          registry.get(DeviceIdService),
+          services.deviceInformation,
         ),
     );
-    sl.registerLazySingleton(
+    registry.registerLazySingleton(
       PromoDisplayCubit,
-      () => new PromoDisplayCubit(sl.get(PromoDisplayRepository), sl.get(MediaCacheService)),
+      () =>
+        new PromoDisplayCubit(registry.get(PromoDisplayRepository), registry.get(MediaCacheService), {
+          timers,
+          socket: services.socket,
+          socketAuth: services.socketAuth,
+          api: services.api,
+          errorReports: services.errorReports,
+          diagnostics: services.diagnostics,
+          fileExists: (path) => p.fileSystem.fileExists(path),
+          websocketUrl: () => UrlConstants.websocketUrl,
+        }),
     );
   }
 }

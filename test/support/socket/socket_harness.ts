@@ -1,6 +1,10 @@
 import { vi } from 'vitest';
 import { SocketConnectionState } from '../../../src/core/enums/socket_connection_state';
-import { SocketService, type SocketAuthorizer, type SocketEventHandler } from '../../../src/core/services/socket_service';
+import {
+  SocketService,
+  type SocketAuthorizer,
+  type SocketEventHandler,
+} from '../../../src/core/services/socket_service';
 import { SocketChannelAuth } from '../../../src/core/services/socket/socket_channel_auth';
 import { FakeTransport } from './fake_transport';
 
@@ -111,6 +115,18 @@ export function socketHarness(options: { random?: number } = {}) {
         const match = /^🔌 WS CLOSED — .*\. Retrying in (\d+)ms$/.exec(l);
         return match ? [Number(match[1])] : [];
       });
+    },
+    /**
+     * Starts the service on the first call, else waits out the latest retry delay; then opens the
+     * transport and greets, leaving the attempt subscribing.
+     */
+    async nextAttempt(): Promise<void> {
+      if (transports.length === 0) h.start();
+      else await h.advance(h.retryDelays().at(-1) ?? 0);
+      await settle();
+      h.transport.open();
+      await settle();
+      await h.receive(establishedFrame());
     },
     /** Drives a new service to the given state along the normal path. */
     async reach(target: SocketConnectionState): Promise<void> {

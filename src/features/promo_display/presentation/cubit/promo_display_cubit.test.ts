@@ -4,14 +4,13 @@ import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { ServerException, TokenException } from '../../../../core/errors/exception';
 import { CancelToken } from '../../../../core/http/cancel_token';
 import { HttpClientError } from '../../../../core/http/http_client_error';
-import { sl } from '../../../../core/registry/service_registry';
+import { ServiceRegistry } from '../../../../core/registry/service_registry';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { DeviceIdService } from '../../../../core/services/device_id_service';
 import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
 import { MediaCacheService, type EnsureOptions } from '../../../../core/services/media_cache_service';
 import { InjectionContainer } from '../../../../injections/main_injection_container';
 import { fakePlatform } from '../../../../../test/support/platform/fake_platform';
-import { installPlatform } from '../../../../platform/platform';
 import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
@@ -175,6 +174,7 @@ function setup(options: { timers?: Timers } = {}) {
   const branchNames: (string | null | undefined)[] = [];
   const fileChecks: string[] = [];
   const authorized: string[] = [];
+  const diagnostics = new DiagnosticsRecord();
   const cubit = new PromoDisplayCubit(repo, cache, {
     timers: options.timers ?? timers,
     socket,
@@ -197,8 +197,9 @@ function setup(options: { timers?: Timers } = {}) {
       return Promise.resolve(files.has(path));
     },
     websocketUrl: () => 'ws://127.0.0.1:6001/app/key',
+    diagnostics,
   });
-  return { cubit, timers, repo, cache, socket, api, branchNames, files, fileChecks, authorized };
+  return { cubit, timers, repo, cache, socket, api, branchNames, files, fileChecks, authorized, diagnostics };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -404,18 +405,18 @@ describe('start and connect', () => {
   });
 
   it.each([
-    { answer: unauthorized(), kind: 'authorization', text: '401: Unauthenticated.' },
-    { answer: new ServerException('Forbidden.', 403), kind: 'authorization', text: '403: Forbidden.' },
-    { answer: new ServerException('Server Error', 500), kind: 'connection', text: '500: Server Error' },
+    { answer: unauthorized(), kind: 'authorization', text: 'answered 401: Unauthenticated.' },
+    { answer: new ServerException('Forbidden.', 403), kind: 'authorization', text: 'answered 403: Forbidden.' },
+    { answer: new ServerException('Server Error', 500), kind: 'connection', text: 'answered 500: Server Error' },
     { answer: offline(), kind: 'connection', text: 'no answer: connection refused' },
   ] as const)(
     'keeps a request failing with $text as the last $kind failure',
     async ({ answer, kind, text }) => {
-      const { cubit, repo } = setup();
+      const { cubit, repo, diagnostics } = setup();
       repo.token = 'tok';
       repo.onStatus = () => Promise.reject(answer);
       await cubit.start();
-      expect(DiagnosticsRecord.shared.lastFailure(kind)?.text).toBe(text);
+      expect(diagnostics.lastFailure(kind)?.text).toBe(text);
     },
   );
 
@@ -1205,15 +1206,12 @@ describe('timers', () => {
 });
 
 describe('the registry', () => {
-  afterEach(() => sl.reset());
-
   it('makes one controller, and the first lookup creates every instance it rests on exactly once', () => {
-    sl.reset();
-    installPlatform(fakePlatform());
-    InjectionContainer.setupContainer();
-    const lookups = vi.spyOn(sl, 'get');
+    const registry = new ServiceRegistry();
+    InjectionContainer.setupContainer(fakePlatform(), { registry });
+    const lookups = vi.spyOn(registry, 'get');
 
-    const cubit = sl.get(PromoDisplayCubit);
+    const cubit = registry.get(PromoDisplayCubit);
     const firstLookup = lookups.mock.calls.map(([key]) => key);
     expect(new Set(firstLookup)).toEqual(
       new Set([
@@ -1228,7 +1226,7 @@ describe('the registry', () => {
     expect(firstLookup).toHaveLength(6);
 
     lookups.mockClear();
-    expect(sl.get(PromoDisplayCubit)).toBe(cubit);
+    expect(registry.get(PromoDisplayCubit)).toBe(cubit);
     expect(lookups.mock.calls).toEqual([[PromoDisplayCubit]]);
     expect(cubit.state.phase).toBe(PromoDisplayPhase.booting);
   });

@@ -1,21 +1,20 @@
 import { CommonException } from '../../../../core/errors/exception';
+import { requestFailureText } from '../../../../core/errors/request_failure_text';
 import { DeviceStatus } from '../../../../core/enums/device_status';
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { StateError } from '../../../../core/errors/state_error';
 import { CancelToken } from '../../../../core/http/cancel_token';
 import { HttpClientError } from '../../../../core/http/http_client_error';
 import { AppLogger, describeError } from '../../../../core/services/app_logger';
-import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
-import { APIService } from '../../../../core/services/api_service';
-import { ErrorReportService } from '../../../../core/services/error_report_service';
+import type { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
+import type { APIService } from '../../../../core/services/api_service';
+import type { ErrorReportService } from '../../../../core/services/error_report_service';
 import type { MediaCacheService, RoomForDownload } from '../../../../core/services/media_cache_service';
-import { SocketAuthService } from '../../../../core/services/socket_auth_service';
-import { SocketService } from '../../../../core/services/socket_service';
-import { UrlConstants } from '../../../../core/constants/url_constants';
+import type { SocketAuthService } from '../../../../core/services/socket_auth_service';
+import type { SocketService } from '../../../../core/services/socket_service';
 import { Cubit } from '../../../../core/state/cubit';
 import { isJsonObject } from '../../../../core/utils/json_value';
 import { realTimers, type TimerHandle, type Timers } from '../../../../core/utils/timers';
-import { platform } from '../../../../platform/platform';
 import { DeviceStatusModel } from '../../data/models/device_status_model';
 import { optionalText } from '../../data/models/json_reading';
 import type { PromoMediaModel } from '../../data/models/promo_media_model';
@@ -60,12 +59,14 @@ type MediaCache = Pick<MediaCacheService, 'ensure' | 'cachedPath' | 'prune' | 'i
 /** The neighbours the controller talks to besides its repository and media cache. */
 export interface PromoDisplayCubitDeps {
   timers?: Timers;
-  socket?: Pick<SocketService, 'start' | 'stop'>;
-  socketAuth?: Pick<SocketAuthService, 'authorize'>;
-  api?: Pick<APIService, 'onSessionExpired'>;
-  errorReports?: Pick<ErrorReportService, 'setBranchName'>;
-  fileExists?: (path: string) => Promise<boolean>;
-  websocketUrl?: () => string;
+  socket: Pick<SocketService, 'start' | 'stop'>;
+  socketAuth: Pick<SocketAuthService, 'authorize'>;
+  api: Pick<APIService, 'onSessionExpired'>;
+  errorReports: Pick<ErrorReportService, 'setBranchName'>;
+  diagnostics: Pick<DiagnosticsRecord, 'noteFailure'>;
+  fileExists: (path: string) => Promise<boolean>;
+  /** Read when the live channel starts: the environment file is loaded after the controller is made. */
+  websocketUrl: () => string;
 }
 
 /** What the last applied status lets the screen show. */
@@ -133,7 +134,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   /** A promo whose files were all seen in the cache, and how many prunes had started by then. */
   private _seenWhole: { promo: PromoScreenModel; prunesStarted: number } | null = null;
 
-  constructor(repository: Repository, mediaCache: MediaCache, deps: PromoDisplayCubitDeps = {}) {
+  constructor(repository: Repository, mediaCache: MediaCache, deps: PromoDisplayCubitDeps) {
     super(new PromoDisplayState());
     this._repository = repository;
     this._mediaCache = mediaCache;
@@ -141,36 +142,10 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     this._timers = deps.timers ?? realTimers;
   }
 
-  // The shared services are looked up only when first needed, so a controller built with fakes
-  // never creates them.
-  private get _socket(): Pick<SocketService, 'start' | 'stop'> {
-    return this._deps.socket ?? SocketService.shared;
-  }
-
-  private get _socketAuth(): Pick<SocketAuthService, 'authorize'> {
-    return this._deps.socketAuth ?? SocketAuthService.shared;
-  }
-
-  private get _api(): Pick<APIService, 'onSessionExpired'> {
-    return this._deps.api ?? APIService.shared;
-  }
-
-  private get _errorReports(): Pick<ErrorReportService, 'setBranchName'> {
-    return this._deps.errorReports ?? ErrorReportService.shared;
-  }
-
-  private _fileExists(path: string): Promise<boolean> {
-    return this._deps.fileExists ? this._deps.fileExists(path) : platform().fileSystem.fileExists(path);
-  }
-
-  private _websocketUrl(): string {
-    return this._deps.websocketUrl ? this._deps.websocketUrl() : UrlConstants.websocketUrl;
-  }
-
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    this._api.onSessionExpired = () => this._onSessionExpired();
+    this._deps.api.onSessionExpired = () => this._onSessionExpired();
 
     const cached = this._repository.getCachedPromo();
     if (cached && (await this._filesExist(cached)) && !this.isClosed) {
@@ -291,7 +266,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     const generation = ++this._statusGeneration;
     // While the old promo is cleared, a newer status may be applied; the last one applied wins.
     const superseded = () => this.isClosed || generation !== this._statusGeneration;
-    void this._errorReports.setBranchName(paired ? status.branchName : null);
+    void this._deps.errorReports.setBranchName(paired ? status.branchName : null);
     if (!paired || !status.moduleEnabled) {
       this._resetDownloadBackoff();
       this._resetBounceRetry();
@@ -338,9 +313,9 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
 
   private _onRequestFailed(failure: CommonException): void {
     AppLogger.error(`Request failed (${failure.statusCode ?? 'null'}): ${failure.message}`, 'PROMO');
-    DiagnosticsRecord.shared.noteFailure(
+    this._deps.diagnostics.noteFailure(
       failure.statusCode === 401 || failure.statusCode === 403 ? 'authorization' : 'connection',
-      `${failure.statusCode ?? 'no answer'}: ${failure.message}`,
+      requestFailureText(failure),
     );
     // A 401 is the session-expired hook's to recover from; retrying here would only repeat it.
     if (this.isClosed || failure.statusCode === 401) return;
@@ -365,7 +340,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     if (promo.media.length === 0) return false;
     const found = await Promise.all(
       promo.media.map(({ localPath }) =>
-        localPath === null ? Promise.resolve(false) : this._fileExists(localPath).catch(() => false),
+        localPath === null ? Promise.resolve(false) : this._deps.fileExists(localPath).catch(() => false),
       ),
     );
     return found.every(Boolean);
@@ -597,7 +572,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
         });
       } catch (error) {
         if (cancel.isCancelled) return null;
-        DiagnosticsRecord.shared.noteFailure('download', `${item.url}: ${describeError(error)}`);
+        this._deps.diagnostics.noteFailure('download', `${item.url}: ${describeError(error)}`);
         if (error instanceof HttpClientError) {
           const reason = error.response?.statusCode ?? error.kind;
           AppLogger.warning(`Media ${item.id} download failed (${reason})`, 'PROMO', error);
@@ -732,11 +707,11 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   }
 
   private _startSocket(): void {
-    this._socket.start(
-      (socketId) => this._socketAuth.authorize(socketId),
+    this._deps.socket.start(
+      (socketId) => this._deps.socketAuth.authorize(socketId),
       (event, data) => this._onSocketEvent(event, data),
       () => void this.refresh(),
-      this._websocketUrl(),
+      this._deps.websocketUrl(),
     );
   }
 
@@ -777,7 +752,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   /** The channel's authorization rests on the rejected token, so it goes down before re-registering. */
   private async _recoverSession(): Promise<void> {
     try {
-      await this._socket.stop();
+      await this._deps.socket.stop();
       try {
         await this._repository.clearToken();
       } catch (error) {
