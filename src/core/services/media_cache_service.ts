@@ -159,7 +159,7 @@ export class MediaCacheService {
   private async _holds(target: string, size: number): Promise<boolean> {
     const length = await this._fileSystem.fileLength(target);
     // Gone without a prune (storage cleared behind the app's back): what was known of it is void.
-    if (length === null) this._forget(target);
+    if (length === null) this._showable.delete(target);
     return length === size;
   }
 

@@ -85,6 +85,7 @@ export class BrowserMediaProbe implements MediaProbePort {
       // Of a file whose length is not written in it (a browser's own recording), the end is found
       // by seeking past it.
       const end = Number.isFinite(video.duration) ? video.duration - END_MARGIN_S : Number.MAX_VALUE;
+      // A clip shorter than the margin is all there once its first frame is.
       if (end <= video.currentTime) return;
       const decodedBefore = video.getVideoPlaybackQuality().totalVideoFrames;
       await this._until(video, 'seeked', deadline, () => (video.currentTime = end));

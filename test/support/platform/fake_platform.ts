@@ -15,7 +15,6 @@ import { FakeEnvFile } from './fake/fake_env_file';
 import { FakeErrorTracking } from './fake/fake_error_tracking';
 import { FakeFonts } from './fake/fake_fonts';
 import { FakeGamepad } from './fake/fake_gamepad';
-import { FakeMediaProbe } from './fake/fake_media_probe';
 import { FakePackageInfo } from './fake/fake_package_info';
 import { FakePreferences } from './fake/fake_preferences';
 import { FakeScreen } from './fake/fake_screen';
@@ -37,7 +36,6 @@ export interface FakePlatform extends Platform {
   errorTracking: FakeErrorTracking;
   fonts: FakeFonts;
   gamepad: FakeGamepad;
-  mediaProbe: FakeMediaProbe;
   packageInfo: FakePackageInfo;
   preferences: FakePreferences;
   screen: FakeScreen;
@@ -67,7 +65,8 @@ export function fakePlatform(
     gamepad: new FakeGamepad(),
     // Real decoding where a test runs in the browser; nothing in Node plays media.
     mediaPlayback: browserMediaPlayback,
-    mediaProbe: new FakeMediaProbe(),
+    // Every file plays; a test of broken media hands its own probe to what it tests.
+    mediaProbe: { probe: () => Promise.resolve({ ok: true }) },
     packageInfo: new FakePackageInfo(calls),
     preferences: new FakePreferences(calls),
     screen: new FakeScreen(calls),
