@@ -52,6 +52,13 @@ if [ -z "$root" ] && ! command -v chromium >/dev/null && ! command -v chromium-b
   echo "install.sh: Chromium is not installed yet: apt-get install chromium (or set CHROMIUM_PATH)" >&2
 fi
 
+# The player's own fonts draw Latin, Cyrillic and Greek: names in other scripts need the system's.
+# A scratch root changes nothing on this machine.
+if [ -z "$root" ] && ! sh "$here/install_fonts.sh"; then
+  echo "install.sh: names in Arabic, Hebrew, CJK, Devanagari or Thai show as empty boxes until" \
+    "sh $here/install_fonts.sh succeeds" >&2
+fi
+
 app_dir=/opt/korvel-kiosk
 env_file=/etc/default/korvel-kiosk
 unit=/etc/systemd/system/korvel-kiosk.service

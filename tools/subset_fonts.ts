@@ -1,13 +1,15 @@
 /**
- * Writes the packaged fonts: each holds exactly the characters the screens can show. Run it
- * (`npm run fonts`) after changing a text of the screens; a test fails until the files match.
+ * Writes the packaged fonts and the stylesheet that declares them: each file holds exactly the
+ * characters the screens can show in its range. Run it (`npm run fonts`) after changing a text of
+ * the screens or a subset; a test fails until the files match.
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FONT_DIR, FONT_SUBSETS, makeSubset } from './font_subsets';
+import { FONT_CSS, FONT_DIR, FONT_SUBSETS, fontFaceCss, makeSubset } from './font_subsets';
 
 for (const subset of FONT_SUBSETS) {
   const bytes = await makeSubset(subset);
   await writeFile(join(FONT_DIR, subset.file), bytes);
   console.log(`${subset.file}: ${(bytes.length / 1024).toFixed(1)} KB`);
 }
+await writeFile(FONT_CSS, await fontFaceCss());

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { SocketBannerLevel } from '../../src/core/enums/socket_banner_level';
 import { SocketConnectionState } from '../../src/core/enums/socket_connection_state';
 import { APIService } from '../../src/core/services/api_service';
+import { PlaybackResume } from '../../src/core/services/playback_resume';
 import { Cubit } from '../../src/core/state/cubit';
 import { PlaybackBoundary } from '../../src/core/services/playback_boundary';
 import { ValueNotifier } from '../../src/core/state/value_notifier';
@@ -58,6 +59,7 @@ const ports: UiPorts = {
   bannerLevel: new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none),
   isConnected: new ValueNotifier(true),
   playbackBoundary: new PlaybackBoundary(),
+  playbackResume: new PlaybackResume({ read: () => null, write: () => undefined }),
 };
 
 const holder = new StateHolder();
