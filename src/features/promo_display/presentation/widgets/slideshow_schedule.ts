@@ -86,6 +86,9 @@ export class SlideshowSchedule {
 
   update(media: readonly SlideItem[], imageDuration: number): void {
     if (media === this._media && imageDuration === this._imageDuration) return;
+    // A promo delivered anew has had its files checked again (fetched again, say, after the
+    // storage was cleared under them): each gets another chance.
+    if (media !== this._media) this._unshowable.clear();
     this._media = media;
     this._imageDuration = imageDuration;
     const moved = this._index !== 0;
@@ -95,8 +98,8 @@ export class SlideshowSchedule {
   }
 
   /**
-   * Passes over this slide's file from now on, moving on at once when it is the one up. Answers true
-   * only the first time, so the caller reports it once.
+   * Passes over this slide's file until a new list comes, moving on at once when it is the one up.
+   * Answers true only the first time, so the caller reports it once.
    */
   markUnshowable(item: SlideItem): boolean {
     if (item.localPath == null || this._unshowable.has(item.localPath)) return false;
