@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { reactRefresh } from 'eslint-plugin-react-refresh';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -20,7 +21,17 @@ const browserOnlyGlobals = [
 ].map((name) => ({ name, message: 'Use a port from src/platform instead of the browser global.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      // The mutation run's copy of the project, and its report.
+      '.stryker-tmp/**',
+      'reports/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -81,6 +92,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // A module that exports anything but components makes `npm run dev` reload the whole page
+    // instead of refreshing the component ("Could not Fast Refresh").
+    files: ['src/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    ...reactRefresh.configs.vite(),
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -213,6 +213,9 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
       await deliver(event, data);
     });
 
+  const filesOf = (promo: PromoScreenModel | null): string[] =>
+    (promo?.media ?? []).flatMap((item) => (item.localPath === null ? [] : [item.localPath]));
+
   let device = await boot();
   let restarts = 0;
   /** The screen loses power: whatever is held never completes, and the player starts again. */
@@ -229,10 +232,12 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
     mayTakeDown = false;
     tooLarge.clear();
     device = await boot();
+    // What the screen plays offline after a crash: the stored promo must still have its files.
+    const stored = device.repository.getCachedPromo();
+    for (const path of filesOf(stored))
+      if (!(await disk.fileExists(path)))
+        fail(`a restart finds the stored promo ${String(stored?.id)} without its file ${path}`);
   };
-
-  const filesOf = (promo: PromoScreenModel | null): string[] =>
-    (promo?.media ?? []).flatMap((item) => (item.localPath === null ? [] : [item.localPath]));
 
   /** Checked after every step, whatever is still held. */
   const checkStep = async (): Promise<void> => {

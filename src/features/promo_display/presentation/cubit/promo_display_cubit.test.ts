@@ -406,8 +406,16 @@ describe('start and connect', () => {
 
   it.each([
     { answer: unauthorized(), kind: 'authorization', text: 'answered 401: Unauthenticated.' },
-    { answer: new ServerException('Forbidden.', 403), kind: 'authorization', text: 'answered 403: Forbidden.' },
-    { answer: new ServerException('Server Error', 500), kind: 'connection', text: 'answered 500: Server Error' },
+    {
+      answer: new ServerException('Forbidden.', 403),
+      kind: 'authorization',
+      text: 'answered 403: Forbidden.',
+    },
+    {
+      answer: new ServerException('Server Error', 500),
+      kind: 'connection',
+      text: 'answered 500: Server Error',
+    },
     { answer: offline(), kind: 'connection', text: 'no answer: connection refused' },
   ] as const)(
     'keeps a request failing with $text as the last $kind failure',

@@ -10,8 +10,13 @@ import { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { PromoDisplayPhase } from '../cubit/promo_display_phase';
 import { PromoDisplayState } from '../cubit/promo_display_state';
 import { screenPixels } from '../../../../../test/support/ui/screen_pixels';
-import { makeImage, renderScreen, testUiPorts, type TestUiPorts } from '../../../../../test/support/ui/ui_test_ports';
-import { PromoDisplayCubitProvider } from './promo_display_cubit_context';
+import {
+  makeImage,
+  renderScreen,
+  testUiPorts,
+  type TestUiPorts,
+} from '../../../../../test/support/ui/ui_test_ports';
+import { PromoDisplayCubitProvider } from './promo_display_cubit_provider';
 import { PromoDisplayPage } from './promo_display_page';
 
 class StaticCubit extends Cubit<PromoDisplayState> {
@@ -67,9 +72,27 @@ function rectOf(testId: string): DOMRect {
   return screen.getByTestId(testId).getBoundingClientRect();
 }
 
+/** Whether an ancestor that clips its overflow hides the whole of the element. */
+function clippedAway(element: Element): boolean {
+  const rect = element.getBoundingClientRect();
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    if (getComputedStyle(box).overflow === 'visible') continue;
+    const clip = box.getBoundingClientRect();
+    if (
+      rect.top >= clip.bottom ||
+      rect.bottom <= clip.top ||
+      rect.left >= clip.right ||
+      rect.right <= clip.left
+    )
+      return true;
+  }
+  return false;
+}
+
 /** Every drawn element lies inside the window. */
 function expectNothingOffScreen(container: HTMLElement): void {
   const outside = [...container.querySelectorAll('*')]
+    .filter((element) => !clippedAway(element))
     .map((element) => ({ element, rect: element.getBoundingClientRect() }))
     .filter(({ rect }) => rect.width > 0 && rect.height > 0)
     .filter(
