@@ -115,6 +115,8 @@ const FLAP_AFTER_MS = 200;
 const MAX_RETRY_AFTER_S = 120;
 const BOMB_CHUNK_BYTES = 64 * 1024;
 const BOMB_BYTES = 1024 ** 3;
+/** More requests than this at one simulated moment is a loop that never waits: far past any budget. */
+const MAX_REQUESTS_AT_ONCE = 100;
 
 const GARBAGE_FRAMES: readonly unknown[] = [
   'not json at all',
@@ -178,6 +180,21 @@ export class ScriptedServer {
 
   /** Makes the transport of one connection attempt, as the live channel asks for it. */
   readonly transportFactory = (): SocketTransport => new ScriptedTransport(this);
+
+  /**
+   * Records a request, and tells whether it is past what any screen sends at one moment. Past it
+   * the server stops answering (as a rate limiter drops a flood): with every answer instant, a
+   * player that asks again at once would otherwise loop without a pause and hold up the run.
+   */
+  private _flooded(): boolean {
+    const now = this._timers.now();
+    const times = this.requestTimes;
+    times.push(now);
+    let atOnce = 0;
+    for (let i = times.length - 1; i >= 0 && times[i] === now && atOnce <= MAX_REQUESTS_AT_ONCE; i -= 1)
+      atOnce += 1;
+    return atOnce > MAX_REQUESTS_AT_ONCE;
+  }
 
   /** How many of the armed timers are the server's own (its pauses and pending frames), not the player's. */
   get armedTimers(): number {
@@ -300,7 +317,7 @@ export class ScriptedServer {
 
   /** @internal the transport's side of a connection attempt */
   accept(transport: ScriptedTransport): Promise<boolean> {
-    this.requestTimes.push(this._timers.now());
+    if (this._flooded()) return new Promise(() => undefined);
     if (this.faults.channelDrop && this._random.chance(0.5)) return Promise.resolve(false);
     this._open.add(transport);
     if (!this.faults.channelSilence) {
@@ -353,8 +370,8 @@ export class ScriptedServer {
   // ── HTTP ──────────────────────────────────────────────────────────────────────────────────────
 
   private async _answer(url: string, init: RequestInit): Promise<Response> {
-    this.requestTimes.push(this._timers.now());
     const signal = init.signal;
+    if (this._flooded()) return this._hang(signal);
     const path = new URL(url).pathname;
     if (path.startsWith(MEDIA_PREFIX)) return this._media(path.slice(MEDIA_PREFIX.length), signal);
     if (this.faults.apiHang && this._random.chance(0.7)) return this._hang(signal);

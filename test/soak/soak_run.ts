@@ -44,6 +44,11 @@ export const RECOVERY_BUDGET_MS = 300_000 + 900_000;
  * pending frames and pauses are not the player's and are not counted.
  */
 export const MAX_ARMED_TIMERS = 16;
+/**
+ * How many faults a faulty episode has on, on average, whatever number of kinds the server knows:
+ * each kind alone gets hours of its own in the request budget soak.
+ */
+const FAULTS_PER_EPISODE = 2.2;
 
 export interface SoakOptions {
   seed: number;
@@ -321,7 +326,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       faults[options.onlyFault] = true;
       faultyEpisodes += 1;
     } else if (random.chance(0.6)) {
-      for (const key of Object.keys(faults) as (keyof ServerFaults)[]) faults[key] = random.chance(0.2);
+      const kinds = Object.keys(faults) as (keyof ServerFaults)[];
+      for (const key of kinds) faults[key] = random.chance(FAULTS_PER_EPISODE / kinds.length);
       if (random.chance(0.15)) server.revokeTokens();
       failWrites = random.chance(0.15);
       faultyEpisodes += 1;
