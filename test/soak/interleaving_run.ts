@@ -1,36 +1,23 @@
-import { APIService } from '../../src/core/services/api_service';
-import { DeviceIdService } from '../../src/core/services/device_id_service';
-import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
-import { MEDIA_CACHE_DIRECTORY, MediaCacheService } from '../../src/core/services/media_cache_service';
 import { DeviceStatus } from '../../src/core/enums/device_status';
 import type { FetchFn } from '../../src/core/http/http_client';
-import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
-import type {
-  SocketEventHandler,
-  SocketLiveCallback,
-  SocketService,
-} from '../../src/core/services/socket_service';
-import { SimulatedTimers } from '../support/simulated_timers';
-import { PromoDisplayLocalDataSource } from '../../src/features/promo_display/data/datasources/promo_display_local_data_source';
-import { PromoDisplayRemoteDataSource } from '../../src/features/promo_display/data/datasources/promo_display_remote_data_source';
+import { DeviceIdService } from '../../src/core/services/device_id_service';
+import { MEDIA_CACHE_DIRECTORY, MediaCacheService } from '../../src/core/services/media_cache_service';
 import type { PlaylistModel } from '../../src/features/promo_display/data/models/playlist_model';
 import type { PromoScreenModel } from '../../src/features/promo_display/data/models/promo_screen_model';
-import { PromoDisplayRepository } from '../../src/features/promo_display/data/repositories/promo_display_repository';
-import {
-  PromoDisplayCubit,
-  STORED_PROMO_SETTLE_MS,
-} from '../../src/features/promo_display/presentation/cubit/promo_display_cubit';
+import { STORED_PROMO_SETTLE_MS } from '../../src/features/promo_display/presentation/cubit/promo_display_cubit';
 import { PromoDisplayPhase } from '../../src/features/promo_display/presentation/cubit/promo_display_phase';
 import type { PromoDisplayState } from '../../src/features/promo_display/presentation/cubit/promo_display_state';
 import { fakePlatform } from '../support/platform/fake_platform';
 import { MemoryFileSystem } from '../support/platform/file_system_memory';
 import { withQuota } from '../support/platform/quota_file_system';
-import { HeldFileSystem, heldFetch, heldPreferences, StepHolder } from './held_steps';
-import { API_BASE_URL, declaredBytes, MAX_FILE_BYTES, ScriptedServer } from './scripted_server';
+import { SimulatedTimers } from '../support/simulated_timers';
+import { appliedOf, type AppliedStatus } from './applied_status';
 import { CacheFileBound } from './cache_file_bound';
+import { HeldFileSystem, heldFetch, StepHolder } from './held_steps';
+import { ChannelStandIn, makeInterleavedPlayer, type InterleavedPlayer } from './interleaved_player';
 import { expectPromoCaughtUp } from './promo_caught_up';
+import { declaredBytes, MAX_FILE_BYTES, ScriptedServer } from './scripted_server';
 import { SeededRandom } from './seeded_random';
-import { appliedOf, recordingStatuses, type AppliedStatus } from './applied_status';
 
 export interface InterleavingOptions {
   seed: number;
@@ -66,21 +53,6 @@ const PHASE_FOR: Record<Exclude<AppliedStatus, 'none'>, PromoDisplayPhase> = {
   disabled: PromoDisplayPhase.disabled,
 };
 
-/** Stands in for the live channel: the run delivers the server's pushes as held steps of their own. */
-class ChannelStandIn implements Pick<SocketService, 'start' | 'stop'> {
-  onEvent: SocketEventHandler | null = null;
-  onLive: SocketLiveCallback | null = null;
-
-  start(...[, onEvent, onLive]: Parameters<SocketService['start']>): void {
-    this.onEvent = onEvent ?? null;
-    this.onLive = onLive ?? null;
-  }
-
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 /** Lets every continuation run that can: the only work left is what waits on a held step. */
 async function flush(): Promise<void> {
   for (let turn = 0; turn < 8; turn += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -90,12 +62,6 @@ async function flush(): Promise<void> {
 export const STORAGE_QUOTA_BYTES = 4 * MAX_FILE_BYTES;
 /** How much later than its keep window a file may still go: room for a sweep on a coarser timer. */
 const KEEP_SLACK_MS = 60_000;
-
-/** One run of the player: what a process holds, over the disk and settings that outlive it. */
-interface Device {
-  cubit: PromoDisplayCubit;
-  repository: PromoDisplayRepository;
-}
 
 function fitsTheStorage(screen: PromoScreenModel): boolean {
   return screen.media.reduce((sum, item) => sum + item.size, 0) <= STORAGE_QUOTA_BYTES;
@@ -161,44 +127,24 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
   let promosShown = 0;
 
   /** Starts the player as a fresh process would, on what the disk and the settings store kept. */
-  const boot = async (): Promise<Device> => {
+  const boot = async (): Promise<InterleavedPlayer> => {
     applied = 'none';
-    const preferences = new SharedPreferencesService(() =>
-      heldPreferences(holder, devicePlatform.preferences).open(),
-    );
-    await preferences.init();
-    const api = new APIService({
-      apiUrl: () => API_BASE_URL,
+    const player = await makeInterleavedPlayer({
+      holder,
+      platform: devicePlatform,
+      fileSystem,
       fetch,
-      timers: clock,
-      deviceId: () => deviceIds.getDeviceId(),
-    });
-    const repository = new PromoDisplayRepository(
-      new PromoDisplayRemoteDataSource(api),
-      new PromoDisplayLocalDataSource(preferences),
+      clock,
+      channel,
       deviceIds,
-      { getDeviceInformation: () => Promise.resolve(null) },
-    );
-    const cubit = new PromoDisplayCubit(
-      recordingStatuses(repository, (status) => (applied = appliedOf(status)), onPlaylist),
-      new MediaCacheService(fileSystem, { fetch, timers: clock }),
-      {
-        timers: clock,
-        socket: channel,
-        socketAuth: { authorize: () => Promise.resolve(null) },
-        api,
-        errorReports: { setBranchName: () => Promise.resolve() },
-        diagnostics: new DiagnosticsRecord(),
-        // Through the held file system, so the start's file check interleaves with everything else.
-        fileExists: (path) => fileSystem.fileExists(path),
-        websocketUrl: () => 'ws://127.0.0.1:9/app/interleaving-key',
-      },
-    );
-    cubit.subscribe((state) => {
+      onStatus: (status) => (applied = appliedOf(status)),
+      onPlaylist,
+    });
+    player.cubit.subscribe((state) => {
       if (state.promo) promosShown += 1;
     });
-    cubit.start().catch(noteEscape);
-    return { cubit, repository };
+    player.cubit.start().catch(noteEscape);
+    return player;
   };
 
   const escaped: unknown[] = [];
@@ -224,8 +170,7 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
     holder.note('restart');
     device.cubit.close();
     holder.dropAll();
-    channel.onEvent = null;
-    channel.onLive = null;
+    channel.forget();
     lastPromo = null;
     lastPhase = PromoDisplayPhase.booting;
     lastReplaced = null;
