@@ -14,13 +14,14 @@ import { installPlatform } from './platform/platform';
 
 type Repository = ConstructorParameters<typeof PromoDisplayCubit>[0];
 type MediaCache = ConstructorParameters<typeof PromoDisplayCubit>[1];
+type Deps = ConstructorParameters<typeof PromoDisplayCubit>[2];
 
 /** The real controller with its network work replaced by counters. */
 class CountingCubit extends PromoDisplayCubit {
   starts = 0;
   refreshes = 0;
   constructor() {
-    super({} as Repository, {} as MediaCache);
+    super({} as Repository, {} as MediaCache, {} as Deps);
   }
   override start(): Promise<void> {
     this.starts++;

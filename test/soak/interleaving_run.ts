@@ -1,7 +1,9 @@
 import { sl } from '../../src/core/registry/service_registry';
 import { APIService } from '../../src/core/services/api_service';
 import { DeviceIdService } from '../../src/core/services/device_id_service';
+import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
+import { mediaHeaderProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import type {
   SocketEventHandler,
@@ -125,15 +127,20 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
     () => Promise.resolve(null),
   );
   const channel = new ChannelStandIn();
+  const mediaCache = new MediaCacheService(fileSystem, { fetch, timers: clock });
   const cubit = new PromoDisplayCubit(
     recordingStatuses(repository, (status) => (applied = appliedOf(status))),
-    new MediaCacheService(fileSystem, { fetch, timers: clock }),
+    mediaCache,
     {
       timers: clock,
       socket: channel,
       socketAuth: { authorize: () => Promise.resolve(null) },
       api,
       errorReports: { setBranchName: () => Promise.resolve() },
+      diagnostics: new DiagnosticsRecord(),
+      fileExists: (path) => fileSystem.fileExists(path),
+      mediaProbe: mediaHeaderProbe(mediaCache),
+      storageEstimate: { estimate: () => Promise.resolve(null) },
       websocketUrl: () => 'ws://127.0.0.1:9/app/interleaving-key',
     },
   );

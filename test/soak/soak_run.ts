@@ -11,7 +11,9 @@ import {
   REPORT_WINDOW_MS,
   REPORTS_PER_WINDOW,
 } from '../../src/core/services/error_report_service';
+import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
+import { mediaHeaderProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import { SocketAuthService } from '../../src/core/services/socket_auth_service';
 import { SocketService } from '../../src/core/services/socket_service';
@@ -189,21 +191,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         ),
       stop: () => socket.stop(),
     };
-    const cubit = new PromoDisplayCubit(
-      recordingRepository,
-      new MediaCacheService(fileSystem, { fetch: server.fetch, timers: clock }),
-      {
-        timers: clock,
-        socket: recordingSocket,
-        socketAuth: new SocketAuthService({
-          token: () => preferences.getValue(ACCESS_TOKEN_KEY, 'text'),
-          deviceId: () => deviceIds.getDeviceId(),
-          request: (path, method, param, token) => api.request(path, method, param, token),
-        }),
-        api,
-        websocketUrl: () => 'ws://127.0.0.1:9/app/soak-key',
-      },
-    );
+    const mediaCache = new MediaCacheService(fileSystem, { fetch: server.fetch, timers: clock });
+    const cubit = new PromoDisplayCubit(recordingRepository, mediaCache, {
+      timers: clock,
+      socket: recordingSocket,
+      socketAuth: new SocketAuthService({
+        token: () => preferences.getValue(ACCESS_TOKEN_KEY, 'text'),
+        deviceId: () => deviceIds.getDeviceId(),
+        request: (path, method, param, token) => api.request(path, method, param, token),
+      }),
+      api,
+      errorReports: ErrorReportService.shared,
+      diagnostics: new DiagnosticsRecord(),
+      fileExists: (path) => fileSystem.fileExists(path),
+      mediaProbe: mediaHeaderProbe(mediaCache),
+      storageEstimate: { estimate: () => Promise.resolve(null) },
+      websocketUrl: () => 'ws://127.0.0.1:9/app/soak-key',
+    });
     cubit.subscribe((state) => {
       if (state.promo) promosShown += 1;
     });

@@ -1,7 +1,15 @@
 import { sl } from '../../core/registry/service_registry';
 import { DeviceIdService } from '../../core/services/device_id_service';
+import { APIService } from '../../core/services/api_service';
+import { DiagnosticsRecord } from '../../core/services/diagnostics_record';
+import { ErrorReportService } from '../../core/services/error_report_service';
 import { MediaCacheService } from '../../core/services/media_cache_service';
+import { mediaHeaderProbe } from '../../core/services/media_header_probe';
 import { SharedPreferencesService } from '../../core/services/shared_preferences_service';
+import { SocketAuthService } from '../../core/services/socket_auth_service';
+import { SocketService } from '../../core/services/socket_service';
+import { UrlConstants } from '../../core/constants/url_constants';
+import { realTimers } from '../../core/utils/timers';
 import { platform } from '../../platform/platform';
 import { PromoDisplayLocalDataSource } from './data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from './data/datasources/promo_display_remote_data_source';
@@ -31,9 +39,20 @@ export class PromoDisplayInjectionContainer {
           sl.get(DeviceIdService),
         ),
     );
-    sl.registerLazySingleton(
-      PromoDisplayCubit,
-      () => new PromoDisplayCubit(sl.get(PromoDisplayRepository), sl.get(MediaCacheService)),
-    );
+    sl.registerLazySingleton(PromoDisplayCubit, () => {
+      const mediaCache = sl.get(MediaCacheService);
+      return new PromoDisplayCubit(sl.get(PromoDisplayRepository), mediaCache, {
+        timers: realTimers,
+        socket: SocketService.shared,
+        socketAuth: SocketAuthService.shared,
+        api: APIService.shared,
+        errorReports: ErrorReportService.shared,
+        diagnostics: DiagnosticsRecord.shared,
+        fileExists: (path) => platform().fileSystem.fileExists(path),
+        mediaProbe: mediaHeaderProbe(mediaCache),
+        storageEstimate: platform().storageEstimate,
+        websocketUrl: () => UrlConstants.websocketUrl,
+      });
+    });
   }
 }

@@ -1,4 +1,5 @@
 import type { FileSystemPort, FileWriter } from '../../../src/platform/file_system';
+import type { StorageEstimatePort } from '../../../src/platform/storage_estimate';
 import { splitPath } from '../../../src/platform/file_system_path';
 
 /**
@@ -43,6 +44,19 @@ export function withQuota(inner: FileSystemPort, quota: number): FileSystemPort 
         close: () => writer.close(),
         abort: () => writer.abort(),
       };
+    },
+  };
+}
+
+/** What a browser's storage estimate answers for a `withQuota` file system whose files are in `dir`. */
+export function quotaEstimate(inner: FileSystemPort, quota: number, dir: string): StorageEstimatePort {
+  return {
+    estimate: async () => {
+      let usage = 0;
+      if (await inner.directoryExists(dir))
+        for (const entry of await inner.list(dir))
+          if (entry.kind === 'file') usage += (await inner.fileLength(`${dir}/${entry.name}`)) ?? 0;
+      return { quota, usage };
     },
   };
 }

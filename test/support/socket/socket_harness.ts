@@ -1,6 +1,10 @@
 import { vi } from 'vitest';
 import { SocketConnectionState } from '../../../src/core/enums/socket_connection_state';
-import { SocketService, type SocketAuthorizer, type SocketEventHandler } from '../../../src/core/services/socket_service';
+import {
+  SocketService,
+  type SocketAuthorizer,
+  type SocketEventHandler,
+} from '../../../src/core/services/socket_service';
 import { SocketChannelAuth } from '../../../src/core/services/socket/socket_channel_auth';
 import { FakeTransport } from './fake_transport';
 

@@ -4,7 +4,10 @@ import { SocketBannerLevel } from '../../../src/core/enums/socket_banner_level';
 import { SocketConnectionState } from '../../../src/core/enums/socket_connection_state';
 import { ValueNotifier } from '../../../src/core/state/value_notifier';
 import { realTimers } from '../../../src/core/utils/timers';
-import { type UiPorts, UiPortsProvider } from '../../../src/features/promo_display/presentation/hooks/ui_ports';
+import {
+  type UiPorts,
+  UiPortsProvider,
+} from '../../../src/features/promo_display/presentation/hooks/ui_ports';
 import { FakeAppLifecycle } from '../platform/fake/fake_app_lifecycle';
 import type { GamepadPort } from '../../../src/platform/gamepad';
 import { browserMediaPlayback } from '../../../src/platform/media_playback';

@@ -9,6 +9,7 @@ import { AppLogger } from '../../../../core/services/app_logger';
 import { DeviceIdService } from '../../../../core/services/device_id_service';
 import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
 import { MediaCacheService, type EnsureOptions } from '../../../../core/services/media_cache_service';
+import { mediaHeaderProbe } from '../../../../core/services/media_header_probe';
 import { InjectionContainer } from '../../../../injections/main_injection_container';
 import { fakePlatform } from '../../../../../test/support/platform/fake_platform';
 import { installPlatform } from '../../../../platform/platform';
@@ -19,15 +20,9 @@ import { DeviceStatusModel } from '../../data/models/device_status_model';
 import { PlaylistModel } from '../../data/models/playlist_model';
 import { PromoMediaModel } from '../../data/models/promo_media_model';
 import { PromoScreenModel } from '../../data/models/promo_screen_model';
-import {
-  DOWNLOAD_RETRY_DELAYS_MS,
-  IDENTIFY_DURATION_MS,
-  IDENTIFY_FALLBACK_NAME,
-  PromoDisplayCubit,
-  REQUEST_RETRY_DELAYS_MS,
-  STATUS_REFRESH_INTERVAL_MS,
-  SYNC_BOUNCE_RETRY_DELAYS_MS,
-} from './promo_display_cubit';
+import { PromoDisplayCubit, STATUS_REFRESH_INTERVAL_MS } from './promo_display_cubit';
+import { IDENTIFY_DURATION_MS, IDENTIFY_FALLBACK_NAME } from './live_reactions';
+import { DOWNLOAD_RETRY, REQUEST_RETRY, SYNC_BOUNCE_RETRY } from '../../../../core/retry/retry_policies';
 import { settle, SimulatedTimers } from '../../../../../test/support/simulated_timers';
 import { realTimers, type Timers } from '../../../../core/utils/timers';
 import { FakeSocket, Gate } from '../../../../../test/support/controller_fakes';
@@ -136,11 +131,20 @@ class FakeMediaCache {
 
   constructor(readonly files: Set<string>) {}
 
+  /** Like the real cache, a cancelled download lets go at once and keeps nothing. */
   async ensure(checksum: string, _size: number, url: string, options: EnsureOptions = {}): Promise<string> {
     this.ensured.push(checksum);
-    const path = await this.onEnsure(checksum, url, options.cancelToken);
+    const cancel = options.cancelToken;
+    const cancelled = new Promise<never>((_, reject) =>
+      cancel?.signal.addEventListener('abort', () => reject(httpError(null, 'cancel'))),
+    );
+    const path = await Promise.race([this.onEnsure(checksum, url, cancel), cancelled]);
     this.files.add(path);
     return path;
+  }
+
+  fileNameFor(checksum: string): string {
+    return `${checksum}.jpg`;
   }
 
   /** A file the cache holds already; what `ensure` would answer for it without a download. */
@@ -175,6 +179,7 @@ function setup(options: { timers?: Timers } = {}) {
   const branchNames: (string | null | undefined)[] = [];
   const fileChecks: string[] = [];
   const authorized: string[] = [];
+  const diagnostics = new DiagnosticsRecord();
   const cubit = new PromoDisplayCubit(repo, cache, {
     timers: options.timers ?? timers,
     socket,
@@ -196,9 +201,12 @@ function setup(options: { timers?: Timers } = {}) {
       if (path.includes('unreadable')) return Promise.reject(new Error('SecurityError'));
       return Promise.resolve(files.has(path));
     },
+    diagnostics,
+    mediaProbe: mediaHeaderProbe(cache),
+    storageEstimate: { estimate: () => Promise.resolve(null) },
     websocketUrl: () => 'ws://127.0.0.1:6001/app/key',
   });
-  return { cubit, timers, repo, cache, socket, api, branchNames, files, fileChecks, authorized };
+  return { cubit, timers, repo, cache, socket, api, branchNames, files, fileChecks, authorized, diagnostics };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -358,7 +366,7 @@ describe('start and connect', () => {
     expect(registeredAt).toEqual([0]);
     await timers.advance(1 + 15_000 + 30_000 + 60_000 + 60_000);
     expect(registeredAt).toEqual([0, 5_000, 20_000, 50_000, 110_000, 170_000]);
-    expect(REQUEST_RETRY_DELAYS_MS).toEqual([5_000, 15_000, 30_000, 60_000]);
+    expect(REQUEST_RETRY.delaysMs).toEqual([5_000, 15_000, 30_000, 60_000]);
     expect(socket.starts).toHaveLength(0);
     expect(repo.count('getStatus')).toBe(0);
   });
@@ -411,11 +419,11 @@ describe('start and connect', () => {
   ] as const)(
     'keeps a request failing with $text as the last $kind failure',
     async ({ answer, kind, text }) => {
-      const { cubit, repo } = setup();
+      const { cubit, repo, diagnostics } = setup();
       repo.token = 'tok';
       repo.onStatus = () => Promise.reject(answer);
       await cubit.start();
-      expect(DiagnosticsRecord.shared.lastFailure(kind)?.text).toBe(text);
+      expect(diagnostics.lastFailure(kind)?.text).toBe(text);
     },
   );
 
@@ -545,7 +553,7 @@ describe('playlist sync', () => {
     await timers.advance(1);
     expect(cubit.state.promo?.id).toBe(7);
     expect(timers.pendingTimeouts).toEqual([]);
-    expect(SYNC_BOUNCE_RETRY_DELAYS_MS).toEqual([2_000, 5_000, 15_000, 30_000, 60_000]);
+    expect(SYNC_BOUNCE_RETRY.delaysMs).toEqual([2_000, 5_000, 15_000, 30_000, 60_000]);
   });
 
   it('runs one sync at a time and makes exactly one more pass for any number of requests meanwhile', async () => {
@@ -640,7 +648,8 @@ describe('a promo whose files are all in the cache already', () => {
     await assignCached(s, promo(8, ['aa11', 'bb22']));
 
     expect(seen).toEqual([true, false]);
-    expect(s.cache.ensured).toEqual(['aa11', 'aa11', 'bb22']);
+    // Only the missing file is asked for; the cached one is not even looked up again.
+    expect(s.cache.ensured).toEqual(['aa11', 'bb22']);
     expect(s.cubit.state.promo?.id).toBe(8);
   });
 });
@@ -655,7 +664,7 @@ describe('download failures', () => {
       cache.onEnsure = () => Promise.reject(httpError(503));
       await cubit.start();
       vi.setSystemTime(Date.now() - 60 * 60 * 1_000);
-      await vi.advanceTimersByTimeAsync(DOWNLOAD_RETRY_DELAYS_MS[0] ?? 0);
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_RETRY.delaysMs[0] ?? 0);
       expect(cache.ensured).toEqual(['aa11', 'aa11']);
     } finally {
       cubit.close();
@@ -689,7 +698,7 @@ describe('download failures', () => {
         (s, i) => `Promo download failed (${i + 1}\u00d7), next try in ${s}s`,
       ),
     );
-    expect(DOWNLOAD_RETRY_DELAYS_MS).toEqual([10_000, 30_000, 60_000, 120_000, 300_000]);
+    expect(DOWNLOAD_RETRY.delaysMs).toEqual([10_000, 30_000, 60_000, 120_000, 300_000]);
   });
 
   it('downloads changed content at once and starts its delays again at 10 s', async () => {
@@ -940,7 +949,7 @@ describe('statuses that land while a promo is downloaded or stored', () => {
     s.files.delete(pathFor('bb22'));
     await s.cubit.refresh();
     await settle();
-    expect(s.cache.ensured).toEqual(['aa11', 'bb22', 'aa11', 'bb22']);
+    expect(s.cache.ensured).toEqual(['aa11', 'bb22', 'bb22']);
     expectWholeAndStored(s, 7);
   });
 
@@ -1092,9 +1101,12 @@ describe('session expiry', () => {
       s.socket.stops += 1;
       return stopGate.promise;
     };
-    await Promise.all([s.cubit.refresh(), s.cubit.refresh(), s.cubit.refresh()]);
+    // The later two find the session recovering and wait for it.
+    const refreshed = Promise.all([s.cubit.refresh(), s.cubit.refresh(), s.cubit.refresh()]);
+    await settle();
     s.repo.onStatus = () => Promise.resolve(unpaired());
     stopGate.resolve();
+    await refreshed;
     await settle();
     expect(s.socket.stops).toBe(1);
     expect(s.repo.count('clearToken')).toBe(1);

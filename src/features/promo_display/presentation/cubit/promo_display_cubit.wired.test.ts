@@ -10,18 +10,22 @@ import { sl } from '../../../../core/registry/service_registry';
 import { APIService } from '../../../../core/services/api_service';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { DeviceIdService } from '../../../../core/services/device_id_service';
+import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
 import { MediaCacheService } from '../../../../core/services/media_cache_service';
+import { mediaHeaderProbe } from '../../../../core/services/media_header_probe';
+import type { StorageEstimatePort } from '../../../../platform/storage_estimate';
 import { SharedPreferencesService } from '../../../../core/services/shared_preferences_service';
 import { fakePlatform, type FakePlatform } from '../../../../../test/support/platform/fake_platform';
 import type { FileSystemPort } from '../../../../platform/file_system';
 import { NodeFileSystem } from '../../../../../test/support/platform/file_system_node';
-import { withQuota } from '../../../../../test/support/platform/quota_file_system';
+import { quotaEstimate, withQuota } from '../../../../../test/support/platform/quota_file_system';
 import { pictureBytes } from '../../../../../test/support/platform/picture_bytes';
 import { installPlatform } from '../../../../platform/platform';
 import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
-import { PromoDisplayCubit, STORED_PROMO_SETTLE_MS } from './promo_display_cubit';
+import { PromoDisplayCubit } from './promo_display_cubit';
+import { STORED_PROMO_SETTLE_MS } from './retention';
 import type { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { SimulatedTimers } from '../../../../../test/support/simulated_timers';
 import { FakeSocket } from '../../../../../test/support/controller_fakes';
@@ -143,7 +147,11 @@ let root: string;
 let platform: FakePlatform;
 
 /** One device's app: the real repository, data sources, API client and media cache over `root`. */
-async function device(timers = new SimulatedTimers(), fileSystem: FileSystemPort = platform.fileSystem) {
+async function device(
+  timers = new SimulatedTimers(),
+  fileSystem: FileSystemPort = platform.fileSystem,
+  storageEstimate: StorageEstimatePort = { estimate: () => Promise.resolve(null) },
+) {
   const preferences = new SharedPreferencesService();
   await preferences.init();
   const api = new APIService();
@@ -153,16 +161,22 @@ async function device(timers = new SimulatedTimers(), fileSystem: FileSystemPort
     sl.get(DeviceIdService),
   );
   const socket = new FakeSocket();
-  const cubit: PromoDisplayCubit = new PromoDisplayCubit(repository, new MediaCacheService(fileSystem), {
+  const mediaCache = new MediaCacheService(fileSystem);
+  const diagnostics = new DiagnosticsRecord();
+  const cubit: PromoDisplayCubit = new PromoDisplayCubit(repository, mediaCache, {
     timers,
     socket,
     api,
     socketAuth: { authorize: () => Promise.resolve(null) },
     errorReports: { setBranchName: () => Promise.resolve() },
+    diagnostics,
+    fileExists: (path) => fileSystem.fileExists(path),
+    mediaProbe: mediaHeaderProbe(mediaCache),
+    storageEstimate,
     websocketUrl: () => 'ws://127.0.0.1:9/app/key',
   });
   sockets.set(cubit, socket);
-  return { cubit, repository, socket, timers };
+  return { cubit, repository, socket, timers, diagnostics };
 }
 
 const image = (seed: string, length: number) => Buffer.from(pictureBytes(length, seed.charCodeAt(0)));
@@ -375,6 +389,8 @@ describe('PromoDisplayCubit against a local server', () => {
 
 const cachedNames = async () => (await readdir(join(root, 'promo_media'))).sort();
 const nameOf = (path: string | null | undefined) => (path ?? '').split('/').pop() ?? '';
+const namesOfPromo = (promo: PromoScreenModel | null | undefined) =>
+  (promo?.media.map((item) => nameOf(item.localPath)) ?? []).sort();
 
 describe('a promo whose files pass their checks but are no pictures', () => {
   const notPictures = [
@@ -485,16 +501,17 @@ describe('a cache that holds one promo, not two', () => {
   // The playing promo takes 3072 bytes (2048 + 1024) of a quota of 5000.
   const QUOTA = 5_000;
 
-  async function playingUnderQuota() {
+  async function playingUnderQuota(estimate = quotaEstimate(platform.fileSystem, QUOTA, '/promo_media')) {
     const played = await playedOnce();
     const fileSystem = withQuota(platform.fileSystem, QUOTA);
-    const { cubit, repository } = await device(new SimulatedTimers(), fileSystem);
+    const timers = new SimulatedTimers();
+    const { cubit, repository, diagnostics } = await device(timers, fileSystem, estimate);
     await cubit.start();
     const states: { promo: boolean; downloading: boolean }[] = [];
     cubit.subscribe((state) =>
       states.push({ promo: state.promo !== null, downloading: state.isDownloading }),
     );
-    return { played, cubit, repository, states };
+    return { played, cubit, repository, states, timers, diagnostics };
   }
 
   function assign(...files: [string, Buffer][]): void {
@@ -531,16 +548,54 @@ describe('a cache that holds one promo, not two', () => {
     cubit.close();
   });
 
-  it('fails saying storage is full when the new promo cannot fit even alone', async () => {
-    const { cubit } = await playingUnderQuota();
-    assign(['huge.jpg', image('n', 6_000)]);
-    socket(cubit).event('promo-display.updated');
-    await vi.waitFor(() => expect(cubit.state.failedPromoName).toBe('Summer sale'));
+  /** Answers more room than there is the first time, as an estimate that lags behind the disk. */
+  const laggingEstimate = (): StorageEstimatePort => {
+    const exact = quotaEstimate(platform.fileSystem, QUOTA, '/promo_media');
+    let asked = 0;
+    return {
+      estimate: async () => {
+        asked += 1;
+        return asked === 1 ? { quota: QUOTA * 10, usage: 0 } : exact.estimate();
+      },
+    };
+  };
 
-    expect(cubit.state.promo).toBeNull();
-    expect(logged).toContain('Promo media could not be downloaded');
-    expect(String(reported.at(-1))).toMatch(/storage is full/);
-    expect(await cachedNames()).toEqual([]);
-    cubit.close();
-  });
+  it.each([
+    { case: 'by the estimate, before any download', estimate: undefined, downloads: 0 },
+    // Once as it comes, once more after the files no promo needs were freed.
+    { case: 'when storage runs out during the download', estimate: laggingEstimate, downloads: 2 },
+  ])(
+    'keeps the playing promo, playing and stored, for one that cannot fit even without it: $case',
+    async ({ estimate, downloads }) => {
+      const { played, cubit, repository, states, timers, diagnostics } = await playingUnderQuota(
+        estimate?.(),
+      );
+      assign(['huge.jpg', image('n', 6_000)]);
+      socket(cubit).event('promo-display.updated');
+      await vi.waitFor(() => expect(cubit.state.failedPromoName).toBe('Summer sale'));
+
+      expect(played && cubit.state.promo?.equals(played)).toBe(true);
+      expect(states.every((state) => state.promo)).toBe(true);
+      expect(played && repository.getCachedPromo()?.equals(played)).toBe(true);
+      expect(await cachedNames()).toEqual(namesOfPromo(played));
+      expect(mediaRequests().filter((r) => r.endsWith('huge.jpg'))).toHaveLength(downloads);
+      expect(diagnostics.lastFailure('download')?.text).toBe(
+        'storage is full: "Summer sale" needs 6000 bytes, storage has room for 5000 bytes',
+      );
+
+      // The retries find it as full; what is reported went out once.
+      const failures = () => logged.filter((line) => line.startsWith('Promo download failed'));
+      for (const [delay, count] of [
+        [10_000, 2],
+        [30_000, 3],
+      ] as const) {
+        await timers.advance(delay);
+        await vi.waitFor(() => expect(failures()).toHaveLength(count));
+      }
+      expect(logged.filter((line) => line === 'Promo does not fit in storage')).toHaveLength(1);
+      expect(String(reported.at(-1))).toMatch(/storage is full/);
+      expect(played && cubit.state.promo?.equals(played)).toBe(true);
+      cubit.close();
+    },
+  );
 });

@@ -10,7 +10,12 @@ import { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { PromoDisplayPhase } from '../cubit/promo_display_phase';
 import { PromoDisplayState } from '../cubit/promo_display_state';
 import { screenPixels } from '../../../../../test/support/ui/screen_pixels';
-import { makeImage, renderScreen, testUiPorts, type TestUiPorts } from '../../../../../test/support/ui/ui_test_ports';
+import {
+  makeImage,
+  renderScreen,
+  testUiPorts,
+  type TestUiPorts,
+} from '../../../../../test/support/ui/ui_test_ports';
 import { PromoDisplayCubitProvider } from './promo_display_cubit_context';
 import { PromoDisplayPage } from './promo_display_page';
 

@@ -7,7 +7,12 @@ import { browserMediaPlayback, ImageTooLargeError } from '../../../../platform/m
 import { ImageSlideshowPlayer, SLIDE_FADE_MS, slideDecodeWidth } from './image_slideshow_player';
 import type { SlideItem } from './slideshow_schedule';
 import { screenPixels } from '../../../../../test/support/ui/screen_pixels';
-import { makeImage, renderScreen, testUiPorts, type TestUiPorts } from '../../../../../test/support/ui/ui_test_ports';
+import {
+  makeImage,
+  renderScreen,
+  testUiPorts,
+  type TestUiPorts,
+} from '../../../../../test/support/ui/ui_test_ports';
 
 let ports: TestUiPorts;
 

@@ -3,7 +3,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstan
 import { AppLogger } from '../../../../core/services/app_logger';
 import { PlaybackBoundary } from '../../../../core/services/playback_boundary';
 import { VideoLoopPlayer } from './video_loop_player';
-import { makeVideo, renderScreen, testUiPorts, type TestUiPorts } from '../../../../../test/support/ui/ui_test_ports';
+import {
+  makeVideo,
+  renderScreen,
+  testUiPorts,
+  type TestUiPorts,
+} from '../../../../../test/support/ui/ui_test_ports';
 
 let clip: Blob;
 let ports: TestUiPorts;

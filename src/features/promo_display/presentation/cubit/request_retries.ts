@@ -1,0 +1,115 @@
+import { CommonException } from '../../../../core/errors/exception';
+import { DOWNLOAD_RETRY, REQUEST_RETRY, SYNC_BOUNCE_RETRY } from '../../../../core/retry/retry_policies';
+import { RetryTimer } from '../../../../core/retry/retry_timer';
+import { AppLogger } from '../../../../core/services/app_logger';
+import type { Timers } from '../../../../core/utils/timers';
+
+/** The requests the request retry answers. */
+export type RequestWork = 'registration' | 'status' | 'playlist';
+
+/** What the server asked to wait before the next attempt, when the failure carries it. */
+function retryAfterOf(failure: CommonException): number {
+  const asked: unknown = (failure as { retryAfterMs?: unknown }).retryAfterMs;
+  return typeof asked === 'number' && Number.isFinite(asked) && asked > 0 ? asked : 0;
+}
+
+/**
+ * The request retry: one attempt armed at a time, each asking the server afresh for everything that
+ * failed. Failures in a row pick the delay; a registration or a status answered starts them over.
+ */
+export class RequestRetries {
+  private readonly _retry: RetryTimer;
+
+  constructor(timers: Timers) {
+    this._retry = new RetryTimer(timers, REQUEST_RETRY);
+  }
+
+  /** Arms `attempt` after the delay for the failures in a row, in place of any other attempt. */
+  failed(_work: RequestWork, failure: CommonException, attempt: () => void): void {
+    this._retry.failed(attempt, retryAfterOf(failure));
+  }
+
+  succeeded(work: RequestWork): void {
+    if (work !== 'playlist') this._retry.succeeded();
+  }
+
+  /** Disarms the attempt armed, keeping the count. */
+  cancel(): void {
+    this._retry.cancel();
+  }
+}
+
+/**
+ * The download retry of one content: while its next attempt is not due, syncs leave it to the
+ * timer; a different content starts the delays over.
+ */
+export class DownloadBackoff {
+  private readonly _retry: RetryTimer;
+  private _failedKey: string | null = null;
+
+  constructor(private readonly _timers: Timers) {
+    this._retry = new RetryTimer(_timers, DOWNLOAD_RETRY);
+  }
+
+  get failedKey(): string | null {
+    return this._failedKey;
+  }
+
+  /** Failed attempts of the failed content in a row. */
+  get failures(): number {
+    return this._retry.failures;
+  }
+
+  /** Whether the content `key` failed and its next attempt is still ahead. */
+  waitsFor(key: string): boolean {
+    const dueAt = this._retry.dueAt;
+    return key === this._failedKey && dueAt !== null && this._timers.now() < dueAt;
+  }
+
+  failed(key: string, attempt: () => void): void {
+    this._failedKey = key;
+    const delay = this._retry.failed(attempt);
+    AppLogger.warning(
+      `Promo download failed (${this._retry.failures}\u00d7), next try in ${Math.floor(delay / 1000)}s`,
+      'PROMO',
+    );
+  }
+
+  /** The failed content becomes due at once, keeping its place in the delay table. */
+  makeDue(): void {
+    this._retry.cancel();
+  }
+
+  reset(): void {
+    this._retry.succeeded();
+    this._failedKey = null;
+  }
+
+  cancel(): void {
+    this._retry.cancel();
+  }
+}
+
+/**
+ * A server whose playlist keeps contradicting its own status would have the sync bounce between
+ * the two requests without end; after two contradictions in a row it asks again on this timer.
+ */
+export class SyncBounce {
+  private readonly _retry: RetryTimer;
+
+  constructor(timers: Timers) {
+    this._retry = new RetryTimer(timers, SYNC_BOUNCE_RETRY);
+  }
+
+  bounced(attempt: () => void): void {
+    this._retry.failed(attempt);
+  }
+
+  reset(): void {
+    this._retry.succeeded();
+  }
+}
+
+export function isCommonException(error: unknown): error is CommonException {
+  return error instanceof CommonException;
+}
