@@ -52,6 +52,37 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserOnlyGlobals] },
   },
   {
+    // One way in for collaborators: the composition root makes every service and hands it what it
+    // needs, so no module reaches for the process-wide registry or keeps a process-wide instance.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/injections/main_injection_container.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/registry/service_registry'],
+              importNames: ['sl'],
+              message: 'Take what you need from the composition root instead of the process-wide registry.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'PropertyDefinition[static=true][key.name=/^_?shared$/]',
+          message: 'Let the composition root make the one instance and hand it in.',
+        },
+        {
+          selector: "MethodDefinition[static=true][key.name='shared']",
+          message: 'Let the composition root make the one instance and hand it in.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -26,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          globalSetup: ['tools/scratch_global_setup.ts'],
           include: [
             'src/**/*.test.ts',
             'test/**/*.test.ts',
@@ -43,6 +44,7 @@ export default defineConfig({
         test: {
           name: 'chromium',
           environment: 'node',
+          globalSetup: ['tools/scratch_global_setup.ts'],
           include: ['dev-server/**/*.chromium.test.ts', 'tools/**/*.chromium.test.ts'],
           testTimeout: 60_000,
         },
@@ -66,6 +68,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // No scratch folder here: the runner's own browser lives on past the global teardown.
           globalSetup: ['tools/browser_global_setup.ts'],
           testTimeout: 30_000,
           browser: {

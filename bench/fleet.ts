@@ -85,6 +85,8 @@ export async function benchFleet(): Promise<Figure[]> {
         token: () => 'bench',
         deviceId: () => Promise.resolve(uuid),
         request: (path: string, _method: APIMethodType, param: unknown) => request(uuid, path, param),
+        // A thousand players: nobody reads their diagnostics.
+        diagnostics: { noteFailure: () => undefined },
       });
       const service = new SocketService({
         clientFactory: () => new WebSocketClient((url) => new WebSocket(url)),

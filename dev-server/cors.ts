@@ -18,18 +18,29 @@ export function normalizeOrigin(origin: string): string {
 
 /**
  * Lets the listed origins read the answer. Answers a preflight itself and returns true then; the
- * control API is never opened to another origin.
+ * control API is never opened to another origin. A request from an origin that is neither this
+ * server's own nor listed is refused, and the log says which setting lets it in: a browser shows the
+ * page only a bare "Failed to fetch".
  */
 export function applyCors(
   allowed: ReadonlySet<string>,
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
+  ownOrigin: string | null,
+  log: (line: string) => void,
 ): boolean {
   const origin = req.headers.origin;
-  if (allowed.size === 0 || !isCorsPath(path)) return false;
-  res.setHeader('vary', 'origin');
-  if (origin === undefined || !allowed.has(origin)) return false;
+  if (!isCorsPath(path)) return false;
+  if (allowed.size > 0) res.setHeader('vary', 'origin');
+  if (origin === undefined || origin === ownOrigin) return false;
+  if (!allowed.has(origin)) {
+    log(`refused a cross-origin request from ${origin} to ${path}: add ${origin} to CORS_ORIGIN to let it in`);
+    if (req.method !== 'OPTIONS') return false;
+    res.writeHead(403, { 'content-length': 0 });
+    res.end();
+    return true;
+  }
   res.setHeader('access-control-allow-origin', origin);
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {

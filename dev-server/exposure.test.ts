@@ -1,4 +1,5 @@
 import { readdir } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { networkInterfaces } from 'node:os';
@@ -172,6 +173,34 @@ describe('limits', () => {
     expect(await upload(target, 'second.png', 100)).toBe(201);
     expect(await upload(target, 'third.png', 10)).toBe(507);
     expect((await readdir(target.context.library.dir)).sort()).toEqual(['first.png', 'second.png']);
+  });
+
+  it('stops reading a chunked body with no length at its cap, while the client is still sending', async () => {
+    const target = await started();
+    const chunk = Buffer.alloc(16 * 1024, 0x20);
+    const written = { bytes: 0 };
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(`${target.url}/api/promo-display/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', (error) => (written.bytes > 0 ? undefined : reject(error)));
+      // An endless body: only a server that stops reading can answer it.
+      const pump = () => {
+        while (!req.destroyed && written.bytes < 256 * 1024 * 1024) {
+          written.bytes += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    expect(status).toBe(413);
+    expect(written.bytes).toBeLessThan(16 * 1024 * 1024);
   });
 
   it('closes a channel socket that sends a frame larger than the protocol needs', async () => {

@@ -175,7 +175,7 @@ describe('the development loop', () => {
 
     await expect
       .poll(() => server?.logs.filter((line) => line.startsWith('GET /api/promo-display/me')))
-      .toEqual([expect.stringMatching(/^GET \/api\/promo-display\/me 200 \d+ ms$/)]);
+      .toEqual([expect.stringMatching(/^GET \/api\/promo-display\/me 200 \d+ ms \(device device-1\)$/)]);
     const logs = server.logs;
     expect(logs).toEqual(
       expect.arrayContaining([
@@ -223,6 +223,25 @@ describe('the development loop', () => {
     ).not.toHaveProperty('access-control-allow-origin');
   });
 
+  it('refuses a player of another origin that is not listed, and logs which setting lets it in', async () => {
+    server = await startTestServer();
+    const player = 'https://screens.example';
+    const preflight = await rawRequest(server, 'OPTIONS', '/api/promo-display/me', {
+      origin: player,
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization,device-id',
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers).not.toHaveProperty('access-control-allow-origin');
+    const refusals = server.logs.filter((line) => line.startsWith('refused'));
+    expect(refusals).toEqual([
+      `refused a cross-origin request from ${player} to /api/promo-display/me: add ${player} to CORS_ORIGIN to let it in`,
+    ]);
+    // The player's own origin is no cross-origin request.
+    await rawRequest(server, 'POST', '/api/promo-display/register', { origin: server.url });
+    expect(server.logs.filter((line) => line.startsWith('refused'))).toEqual(refusals);
+  });
+
   it('serves HTTPS under a self-signed certificate for its names, kept across restarts', async () => {
     server = await startTestServer({ https: true });
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
@@ -251,7 +270,7 @@ describe('the development loop', () => {
     const kept = JSON.parse(await readFile(join(server.dataDir, 'tls-certificate.json'), 'utf8')) as {
       cert: string;
     };
-    await again.close();
+    await again.dispose();
     expect(kept.cert).toBe(stored.cert);
   });
 

@@ -9,6 +9,7 @@ import { handleChannelsHttpApi } from './channels_http_api';
 import { originOf, type DevServerContext } from './context';
 import { handleControl } from './control_routes';
 import { applyCors, normalizeOrigin } from './cors';
+import { devicePrefix, timestamped } from './log_line';
 import { NO_FAULTS } from './faults';
 import { HostPolicy, isLoopbackHost } from './host_policy';
 import { HttpError, sendFailure, sendText } from './http_util';
@@ -59,7 +60,7 @@ export interface DevServer {
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? ((line: string) => console.log(timestamped(line)));
   const host = options.host ?? '127.0.0.1';
   const credentials = {
     appId: options.appId ?? DEV_APP_ID,
@@ -102,7 +103,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const path = url.pathname;
-    if (applyCors(corsOrigins, req, res, path)) return;
+    if (applyCors(corsOrigins, req, res, path, hosts.originFor(req.headers.host), log)) return;
     if (path.startsWith('/api/')) return handleApi(context, req, res, url);
     if (path.startsWith('/control/')) return handleControl(context, req, res, url, uploadLimits);
     if (path.startsWith('/media/')) return handleMedia(context, req, res, url);
@@ -130,7 +131,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const url = requestUrl(req);
     res.on('close', () => {
       const answer = res.headersSent ? String(res.statusCode) : 'closed unanswered';
-      log(`${req.method ?? '?'} ${url?.pathname ?? '(bad target)'} ${answer} ${now() - started} ms`);
+      const device = devicePrefix(req);
+      log(
+        `${req.method ?? '?'} ${url?.pathname ?? '(bad target)'} ${answer} ${now() - started} ms` +
+          (device === null ? '' : ` (device ${device})`),
+      );
     });
     const work = !url
       ? Promise.reject(new HttpError(400, 'The request target is not a path.'))

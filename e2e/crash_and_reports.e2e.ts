@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { CRASH_RELOAD_DELAY_MS } from '../src/core/services/crash_restart';
+import { CRASH_RESTART, retryDelay } from '../src/core/retry/retry_policies';
 import { startIngestServer, type IngestServer } from '../tools/test_servers/ingest';
 import { expect, test } from './fixtures';
 
@@ -100,7 +100,7 @@ test('a render crash without error reporting shows the brand background and the 
   await page.goto(server.url);
 
   // Each start that crashes again waits twice as long before the next one.
-  for (const wait of [CRASH_RELOAD_DELAY_MS, 2 * CRASH_RELOAD_DELAY_MS, 4 * CRASH_RELOAD_DELAY_MS]) {
+  for (const wait of [1, 2, 3].map((crashes) => retryDelay(CRASH_RESTART, crashes))) {
     await crashScreenShown(page);
     const box = await crashScreen(page).boundingBox();
     expect(box).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
@@ -125,7 +125,7 @@ test('a render crash without error reporting shows the brand background and the 
   await crashScreenShown(page);
   await page.evaluate(() => sessionStorage.setItem('e2e.crash', 'off'));
   const reloaded = page.waitForEvent('load');
-  await page.clock.runFor(8 * CRASH_RELOAD_DELAY_MS);
+  await page.clock.runFor(retryDelay(CRASH_RESTART, 4));
   await reloaded;
   await page.clock.resume();
   await expect(page.getByText('Device code', { exact: true })).toBeVisible();
@@ -148,7 +148,7 @@ test('a crash on every start sends no more reports than the throttle allows over
   for (let crash = 1; ; crash++) {
     startsAt.push(at);
     await crashScreenShown(page);
-    const wait = Math.min(CRASH_RELOAD_DELAY_MS * 2 ** (crash - 1), 600 * second);
+    const wait = retryDelay(CRASH_RESTART, crash);
     if (at + wait > 3600 * second) break;
     const reloaded = page.waitForEvent('load');
     await page.clock.runFor(wait - second);

@@ -1,5 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { startDevServer } from '../dev-server/server';
 import { expect, test } from './fixtures';
+import { DIST_ENV } from './global_setup';
 
 function diagnostics(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Diagnostics' });
@@ -51,6 +56,11 @@ test('the diagnostics view opens and closes by the keys no screen uses, and show
   await expect(value(page, 'Storage persistent')).toHaveText('no');
   await expect(value(page, 'Error reporting')).toHaveText('off: SENTRY_URL blank');
   await expect(value(page, 'Last connection failure')).toHaveText('none');
+  // A healthy start lists only what an installer can act on: this test's browser, unlike the kiosk's
+  // profile, refuses persistent storage.
+  await expect(diagnostics(page).locator('section', { hasText: 'Latest warnings' }).locator('td')).toHaveText(
+    [/^CACHE: Persistent storage was refused/],
+  );
 
   await page.keyboard.press('F1');
   await expect(diagnostics(page)).toHaveCount(0);
@@ -94,4 +104,45 @@ test('the diagnostics view names a failed download with its file, and the promo 
   await expect(diagnostics(page).locator('section', { hasText: 'Latest warnings' })).toContainText(
     'PROMO: Media',
   );
+});
+
+test('the diagnostics view names a server that answers 500, where the screen only says it cannot connect', async ({
+  page,
+  server,
+}) => {
+  await server.fault({ api: '500' });
+  await page.goto(server.url);
+  await expect(page.getByText("Can't connect to Korvel")).toBeVisible({ timeout: 30_000 });
+  await page.keyboard.press('i');
+  await expect(value(page, 'Last connection failure')).toContainText('answered 500');
+});
+
+test('the diagnostics view names an API that does not allow the player’s origin', async ({ page }) => {
+  const dir = await mkdtemp(join(tmpdir(), 'korvel-e2e-cors-'));
+  const distDir = process.env[DIST_ENV] ?? '';
+  // The API of another origin that lists no origin for CORS, as a real server set up without it.
+  const api = await startDevServer({
+    port: 0,
+    dataDir: join(dir, 'api'),
+    distDir,
+    samples: false,
+    log: () => {},
+  });
+  const player = await startDevServer({
+    port: 0,
+    dataDir: join(dir, 'player'),
+    distDir,
+    samples: false,
+    apiBaseUrl: `${api.url}/api/`,
+    log: () => {},
+  });
+  try {
+    await page.goto(player.url);
+    await expect(page.getByText("Can't connect to Korvel")).toBeVisible({ timeout: 30_000 });
+    await page.keyboard.press('i');
+    await expect(value(page, 'Last connection failure')).toContainText('not allowed for this origin');
+  } finally {
+    await Promise.all([player.close(), api.close()]);
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startDevServer } from '../dev-server/server';
+import { scratchTmpdirForRun } from '../tools/scratch_dir';
 
 export const DIST_ENV = 'KORVEL_E2E_DIST';
 /** A second build that differs in its version, for taking a new build over an installed one. */
@@ -13,6 +14,7 @@ export const NEXT_VERSION = '9.9.9-next';
 // One production build for every scenario (the service worker exists only there), and the sample
 // promos made once into their shared cache, so that parallel servers only copy them.
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  const removeScratch = scratchTmpdirForRun('e2e');
   const root = fileURLToPath(new URL('..', import.meta.url));
   // The dev server answers /.env itself: the build need not warn that the project has none.
   process.env.KORVEL_ENV_SERVED = '1';
@@ -36,5 +38,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await rm(distDir, { recursive: true, force: true });
     await rm(nextDistDir, { recursive: true, force: true });
+    removeScratch();
   };
 }

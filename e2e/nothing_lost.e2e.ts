@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +10,14 @@ import { cacheEntries, type CacheEntry } from './media_cache';
 // A closed incognito context loses its storage; a restart of the player on a screen keeps it, so
 // every run here is a persistent profile that is closed (the kill) and opened again (the restart).
 function launch(dir: string): Promise<BrowserContext> {
+  // A killed browser leaves its temporary folder behind: it goes in the profile, removed with it.
+  const scratch = join(dir, '.tmp');
+  mkdirSync(scratch, { recursive: true });
   return chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     args: chromiumArgs,
     viewport: { width: 1280, height: 720 },
+    env: { ...process.env, TMPDIR: scratch },
   });
 }
 

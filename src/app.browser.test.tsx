@@ -3,25 +3,39 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { MyApp } from './app';
 import { Environment } from './core/constants/environment';
 import { AppInfoConstants } from './core/constants/app_info_constants';
-import { sl } from './core/registry/service_registry';
+import { ServiceRegistry } from './core/registry/service_registry';
 import { AppLogger } from './core/services/app_logger';
-import { InternetConnectionStatusService } from './core/services/connection_service';
-import { NavigationService } from './core/services/navigation_service';
 import { SocketService } from './core/services/socket_service';
 import { PromoDisplayCubit } from './features/promo_display/presentation/cubit/promo_display_cubit';
+import { PromoDisplayPhase } from './features/promo_display/presentation/cubit/promo_display_phase';
+import { PromoDisplayState } from './features/promo_display/presentation/cubit/promo_display_state';
+import { offlineLabel } from './features/promo_display/presentation/widgets/offline_indicator';
+import { type AppContainer, InjectionContainer } from './injections/main_injection_container';
+import { FakeSocket } from '../test/support/controller_fakes';
 import { fakePlatform, type FakePlatform } from '../test/support/platform/fake_platform';
-import { installPlatform } from './platform/platform';
+import { DiagnosticsRecord } from './core/services/diagnostics_record';
+import { realTimers } from './core/utils/timers';
 
 type Repository = ConstructorParameters<typeof PromoDisplayCubit>[0];
 type MediaCache = ConstructorParameters<typeof PromoDisplayCubit>[1];
-type Deps = ConstructorParameters<typeof PromoDisplayCubit>[2];
 
 /** The real controller with its network work replaced by counters. */
 class CountingCubit extends PromoDisplayCubit {
   starts = 0;
   refreshes = 0;
   constructor() {
-    super({} as Repository, {} as MediaCache, {} as Deps);
+    super({} as Repository, {} as MediaCache, {
+      timers: realTimers,
+      socket: new FakeSocket(),
+      socketAuth: { authorize: () => Promise.resolve(null) },
+      api: { onSessionExpired: null },
+      errorReports: { setBranchName: () => Promise.resolve() },
+      diagnostics: new DiagnosticsRecord(),
+      fileExists: () => Promise.resolve(false),
+      mediaProbe: { probe: () => Promise.resolve({ ok: true }) },
+      storageEstimate: { estimate: () => Promise.resolve(null) },
+      websocketUrl: () => '',
+    });
   }
   override start(): Promise<void> {
     this.starts++;
@@ -31,33 +45,38 @@ class CountingCubit extends PromoDisplayCubit {
     this.refreshes++;
     return Promise.resolve();
   }
+  show(state: PromoDisplayState): void {
+    this.emit(state);
+  }
 }
 
 let p: FakePlatform;
+let container: AppContainer;
 let cubit: CountingCubit;
 let critical: MockInstance<typeof AppLogger.critical>;
 let reconnect: MockInstance<SocketService['forceReconnectNow']>;
 
 beforeEach(() => {
   p = fakePlatform();
-  installPlatform(p);
-  sl.reset();
+  // The app's own wiring, with the controller swapped for one that counts.
+  container = InjectionContainer.setupContainer(p, { registry: new ServiceRegistry() });
+  const registry = new ServiceRegistry();
   cubit = new CountingCubit();
-  sl.registerLazySingleton(PromoDisplayCubit, () => cubit);
+  registry.registerLazySingleton(PromoDisplayCubit, () => cubit);
+  container = { ...container, registry };
   Environment.load({ API_BASE_URL: 'http://127.0.0.1:1/api/', WEBSOCKET_URL: 'ws://127.0.0.1:1/app/key' });
   critical = vi.spyOn(AppLogger, 'critical').mockImplementation(() => undefined);
   vi.spyOn(AppLogger, 'warning').mockImplementation(() => undefined);
-  reconnect = vi.spyOn(SocketService.shared, 'forceReconnectNow').mockImplementation(() => undefined);
+  reconnect = vi.spyOn(container.services.socket, 'forceReconnectNow').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  sl.reset();
 });
 
 async function mountApp() {
-  const result = render(<MyApp />);
+  const result = render(<MyApp container={container} />);
   await act(() => Promise.resolve());
   return result;
 }
@@ -68,7 +87,7 @@ describe('MyApp', () => {
     expect(cubit.starts).toBe(1);
     expect(screen.getByText('Starting\u2026')).toBeTruthy();
     expect(document.title).toBe(AppInfoConstants.title);
-    const root = NavigationService.shared.navigatorKey.current!;
+    const root = document.querySelector<HTMLElement>('div[lang]')!;
     expect(root.lang).toBe('en-US');
     expect(getComputedStyle(root).backgroundColor).toBe('rgb(0, 0, 0)');
     expect(getComputedStyle(root).fontFamily).toContain('Inter');
@@ -115,13 +134,16 @@ describe('MyApp', () => {
     expect([reconnect.mock.calls.length, cubit.refreshes]).toEqual([2, 2]);
   });
 
-  it('lets a change of connectivity move only the offline flag', async () => {
+  it('lets a change of connectivity move only the offline badge', async () => {
     await mountApp();
-    const online = InternetConnectionStatusService.shared.isConnected;
+    // The controller publishes on a microtask.
+    act(() => cubit.show(new PromoDisplayState().copyWith({ phase: PromoDisplayPhase.paired })));
+    await act(() => Promise.resolve());
+    const badge = () => screen.queryByRole('img', { name: offlineLabel });
     act(() => p.connectivity.emit(['none']));
-    expect(online.value).toBe(false);
+    expect(badge()).not.toBeNull();
     act(() => p.connectivity.emit(['wifi']));
-    expect(online.value).toBe(true);
+    expect(badge()).toBeNull();
     expect(reconnect).not.toHaveBeenCalled();
     expect(cubit.refreshes).toBe(0);
   });

@@ -3,17 +3,14 @@ import { AppColor } from './core/colors/app_color';
 import { AppInfoConstants } from './core/constants/app_info_constants';
 import { UrlConstants } from './core/constants/url_constants';
 import { AppLogger } from './core/services/app_logger';
-import { InternetConnectionStatusService } from './core/services/connection_service';
-import { NavigationService } from './core/services/navigation_service';
-import { SocketService } from './core/services/socket_service';
-import { sl } from './core/registry/service_registry';
 import { AppTheme } from './core/themes/app_theme';
 import { useDisplayMetrics } from './features/promo_display/presentation/hooks/use_display_metrics';
 import { DiagnosticsOverlay } from './features/diagnostics/diagnostics_overlay';
 import { PromoDisplayCubit } from './features/promo_display/presentation/cubit/promo_display_cubit';
+import { UiPortsProvider } from './features/promo_display/presentation/hooks/ui_ports';
 import { PromoDisplayCubitProvider } from './features/promo_display/presentation/pages/promo_display_cubit_context';
 import { PromoDisplayPage } from './features/promo_display/presentation/pages/promo_display_page';
-import { platform } from './platform/platform';
+import type { AppContainer } from './injections/main_injection_container';
 import './styles';
 
 /**
@@ -40,14 +37,15 @@ function checkServerUrls(): void {
  * to the foreground. A change of connectivity alone reconnects nothing: that is the live channel's
  * own work. Returns the function that removes the foreground listener.
  */
-function handleNetwork(cubit: PromoDisplayCubit): () => void {
-  InternetConnectionStatusService.shared
+function handleNetwork(container: AppContainer, cubit: PromoDisplayCubit): () => void {
+  const { connection, socket } = container.services;
+  connection
     .startListenConnectionStatus()
     .catch((error: unknown) => AppLogger.warning('Connectivity watch could not start', 'DEVICE', error));
-  return platform().appLifecycle.onResumed(() => {
-    SocketService.shared.forceReconnectNow();
-    platform()
-      .screen.enableKeepAwake()
+  return container.appLifecycle.onResumed(() => {
+    socket.forceReconnectNow();
+    container.screen
+      .enableKeepAwake()
       .catch((error: unknown) =>
         AppLogger.warning('Keep-awake could not be turned on again', 'DEVICE', error),
       );
@@ -55,38 +53,37 @@ function handleNetwork(cubit: PromoDisplayCubit): () => void {
   });
 }
 
-/** The root: starts the display controller and hands it to the one page. */
-export function MyApp() {
+/** The root: starts the display controller and hands it, with what the screens read, to the one page. */
+export function MyApp({ container }: { container: AppContainer }) {
   // The first lookup creates the controller and everything it depends on.
-  const [cubit] = useState(() => sl.get(PromoDisplayCubit));
+  const [cubit] = useState(() => container.registry.get(PromoDisplayCubit));
   const theme = AppTheme.appTheme(useDisplayMetrics());
 
   // Before the first paint, as a state's first initialisation: the cached promo's file checks start
   // while the browser lays out and paints the booting screen instead of after it.
   useLayoutEffect(() => {
     checkServerUrls();
-    const removeListener = handleNetwork(cubit);
+    const removeListener = handleNetwork(container, cubit);
     void cubit.start();
     return () => {
-      InternetConnectionStatusService.shared.stopListenConnectionStatus();
+      container.services.connection.stopListenConnectionStatus();
       removeListener();
     };
-  }, [cubit]);
+  }, [container, cubit]);
 
   return (
     <PromoDisplayCubitProvider cubit={cubit}>
-      <title>{AppInfoConstants.title}</title>
-      <meta name="theme-color" content={AppColor.primaryColor.toCss()} />
-      <div
-        ref={(element) => {
-          NavigationService.shared.navigatorKey.current = element;
-        }}
-        lang="en-US"
-        style={{ position: 'fixed', inset: 0, overflow: 'hidden', ...AppTheme.rootStyle(theme) }}
-      >
-        <PromoDisplayPage />
-        <DiagnosticsOverlay cubit={cubit} />
-      </div>
+      <UiPortsProvider ports={container.ui}>
+        <title>{AppInfoConstants.title}</title>
+        <meta name="theme-color" content={AppColor.primaryColor.toCss()} />
+        <div
+          lang="en-US"
+          style={{ position: 'fixed', inset: 0, overflow: 'hidden', ...AppTheme.rootStyle(theme) }}
+        >
+          <PromoDisplayPage />
+          <DiagnosticsOverlay cubit={cubit} ports={container.diagnostics} />
+        </div>
+      </UiPortsProvider>
     </PromoDisplayCubitProvider>
   );
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BOOT_RELOAD, retryDelay } from './core/retry/retry_policies';
 
 const html = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
 const source = /<script id="boot-watchdog">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
@@ -54,6 +55,7 @@ describe('the boot watchdog of index.html', () => {
     ['12', 600_000, '13'],
     ['not a number', 20_000, '1'],
   ])('after %s failed starts, reloads a page that has not started after %i ms', (stored, wait, next) => {
+    expect(retryDelay(BOOT_RELOAD, Number(next))).toBe(wait);
     const page = loadPage(stored);
     vi.advanceTimersByTime(wait - 1);
     expect(page.reload).not.toHaveBeenCalled();

@@ -3,13 +3,11 @@ import { signalAppStarted } from './platform/browser/boot_signal';
 import { checkFacilities } from './platform/browser/required_facilities';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { browserPlatform } from './platform/browser_platform';
-import { installPlatform } from './platform/platform';
 import { startUp } from './start_up';
 import { startShellUpdates } from './shell_updates_start';
 import { UnsupportedBrowserView } from './unsupported_browser_view';
 
 const p = browserPlatform();
-installPlatform(p);
 const facilities = checkFacilities();
 if (!facilities.secureContext || facilities.missing.length > 0) {
   // Reloading changes nothing here: the page says what is wrong and stays.
@@ -21,8 +19,8 @@ if (!facilities.secureContext || facilities.missing.length > 0) {
   const shellUpdates = import.meta.env.PROD ? registerServiceWorker() : null;
   // Not caught on purpose: without its configuration the player must not start. The page's boot
   // watchdog tries again later.
-  void startUp(p).then(() => {
+  void startUp(p).then((container) => {
     signalAppStarted();
-    if (shellUpdates) startShellUpdates(p, shellUpdates);
+    if (shellUpdates) startShellUpdates(container, shellUpdates);
   });
 }

@@ -2,9 +2,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserSessionStore } from './platform/browser/browser_session_store';
 import { fakePlatform, type FakePlatform } from '../test/support/platform/fake_platform';
-import { installPlatform } from './platform/platform';
+import type { Platform } from './platform/platform';
 import { AppColor } from './core/colors/app_color';
-import { CRASH_RELOAD_DELAY_MS } from './core/services/crash_restart';
+import { CRASH_RESTART, retryDelay } from './core/retry/retry_policies';
 import type { Color } from './core/utils/color_util';
 import { RootErrorBoundary } from './root_error_boundary';
 
@@ -13,12 +13,13 @@ function Broken(): never {
 }
 
 let p: FakePlatform;
+let ports: Pick<Platform, 'errorTracking' | 'sessionStore' | 'appRoot'>;
 
 beforeEach(() => {
   sessionStorage.clear();
   p = fakePlatform();
   // The tab's own session storage, which a reload keeps.
-  installPlatform({ ...p, sessionStore: new BrowserSessionStore() });
+  ports = { ...p, sessionStore: new BrowserSessionStore() };
   vi.useFakeTimers();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -33,7 +34,7 @@ afterEach(() => {
 /** One start of the page whose tree crashes while rendering; answers when it reloaded. */
 function crashingStart(): number {
   const { unmount } = render(
-    <RootErrorBoundary>
+    <RootErrorBoundary ports={ports}>
       <Broken />
     </RootErrorBoundary>,
   );
@@ -52,7 +53,7 @@ function crashingStart(): number {
 describe('RootErrorBoundary', () => {
   it('shows the tree while it renders', () => {
     render(
-      <RootErrorBoundary>
+      <RootErrorBoundary ports={ports}>
         <p>playing</p>
       </RootErrorBoundary>,
     );
@@ -61,7 +62,7 @@ describe('RootErrorBoundary', () => {
 
   it('covers the screen with the brand background after a crash and reloads after 30 s', () => {
     render(
-      <RootErrorBoundary>
+      <RootErrorBoundary ports={ports}>
         <Broken />
       </RootErrorBoundary>,
     );
@@ -77,7 +78,7 @@ describe('RootErrorBoundary', () => {
       `linear-gradient(${rgb(AppColor.primaryColor)}, ${rgb(AppColor.primaryDarkColor)})`,
     );
     act(() => {
-      vi.advanceTimersByTime(CRASH_RELOAD_DELAY_MS - 1);
+      vi.advanceTimersByTime(retryDelay(CRASH_RESTART, 1) - 1);
     });
     expect(p.appRoot.reloads).toBe(0);
     act(() => {
@@ -87,11 +88,7 @@ describe('RootErrorBoundary', () => {
   });
 
   it('waits longer each time the crash recurs on the next start of the session', () => {
-    expect([crashingStart(), crashingStart(), crashingStart()]).toEqual([
-      CRASH_RELOAD_DELAY_MS,
-      2 * CRASH_RELOAD_DELAY_MS,
-      4 * CRASH_RELOAD_DELAY_MS,
-    ]);
+    expect([crashingStart(), crashingStart(), crashingStart()]).toEqual([30_000, 60_000, 120_000]);
   });
 
   it('hands the crash with its component stack to error tracking', async () => {
@@ -102,7 +99,7 @@ describe('RootErrorBoundary', () => {
       beforeSend: (e) => e,
     });
     render(
-      <RootErrorBoundary>
+      <RootErrorBoundary ports={ports}>
         <Broken />
       </RootErrorBoundary>,
     );

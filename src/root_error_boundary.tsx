@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { platform } from './platform/platform';
+import type { Platform } from './platform/platform';
 import { crashRestartDelay } from './core/services/crash_restart';
 import type { TimerHandle, Timers } from './core/utils/timers';
 import { realTimers } from './core/utils/timers';
@@ -7,6 +7,7 @@ import { BrandBackground } from './features/promo_display/presentation/widgets/b
 
 interface Props {
   children: ReactNode;
+  ports: Pick<Platform, 'errorTracking' | 'sessionStore' | 'appRoot'>;
   timers?: Timers;
 }
 
@@ -25,14 +26,15 @@ export class RootErrorBoundary extends Component<Props, { crashed: boolean }> {
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     try {
-      platform().errorTracking.captureRenderError(error, info.componentStack ?? '');
+      this.props.ports.errorTracking.captureRenderError(error, info.componentStack ?? '');
     } catch {
       // Restarting matters more than the report.
     }
     if (this._restart !== undefined) return;
     const timers = this.props.timers ?? realTimers;
-    const delay = crashRestartDelay(platform().sessionStore, timers.now());
-    this._restart = timers.setTimeout(() => platform().appRoot.reloadPage(), delay);
+    const { sessionStore, appRoot } = this.props.ports;
+    const delay = crashRestartDelay(sessionStore, timers.now());
+    this._restart = timers.setTimeout(() => appRoot.reloadPage(), delay);
   }
 
   override componentWillUnmount(): void {

@@ -1,17 +1,15 @@
-import { PlaybackBoundary } from './core/services/playback_boundary';
 import { ShellUpdateService } from './core/services/shell_update_service';
-import { sl } from './core/registry/service_registry';
 import { PromoDisplayCubit } from './features/promo_display/presentation/cubit/promo_display_cubit';
-import type { Platform } from './platform/platform';
+import type { AppContainer } from './injections/main_injection_container';
 import type { ShellUpdatePort } from './platform/shell_updates';
 
 /** Takes new builds while the screen runs, at the safe moments the display controller's state allows. */
-export function startShellUpdates(p: Platform, port: ShellUpdatePort): ShellUpdateService {
-  const cubit = sl.get(PromoDisplayCubit);
+export function startShellUpdates(container: AppContainer, port: ShellUpdatePort): ShellUpdateService {
+  const cubit = container.registry.get(PromoDisplayCubit);
   const service = new ShellUpdateService({
     port,
-    lifecycle: p.appLifecycle,
-    boundaries: PlaybackBoundary.shared,
+    lifecycle: container.appLifecycle,
+    boundaries: container.services.playbackBoundary,
     activity: () => ({ isDownloading: cubit.state.isDownloading, isPlaying: cubit.state.promo !== null }),
     onActivityChange: (listener) => cubit.subscribe(listener),
   });

@@ -10,23 +10,27 @@ import {
   REPORTING_SDK_FAILED,
 } from './core/constants/error_reporting_switch';
 import { UrlConstants } from './core/constants/url_constants';
-import { sl } from './core/registry/service_registry';
+import { ServiceRegistry } from './core/registry/service_registry';
 import { DeviceIdService } from './core/services/device_id_service';
-import { ErrorReportService } from './core/services/error_report_service';
-import { SharedPreferencesService } from './core/services/shared_preferences_service';
 import { RootErrorBoundary } from './root_error_boundary';
 import type { FakePlatform } from '../test/support/platform/fake_platform';
 import { fakePlatform } from '../test/support/platform/fake_platform';
-import { installPlatform } from './platform/platform';
-import { FIRST_FRAME_FONT_LIMIT_MS, STORAGE_NOT_PERSISTENT_WARNING, startUp } from './start_up';
+import {
+  FIRST_FRAME_FONT_LIMIT_MS,
+  STORAGE_NOT_PERSISTENT_WARNING,
+  startUp as startUpWith,
+} from './start_up';
 
 let p: FakePlatform;
+let registry: ServiceRegistry;
 
 beforeEach(() => {
-  sl.reset();
+  registry = new ServiceRegistry();
   p = fakePlatform();
-  installPlatform(p);
 });
+
+/** The start-up on the fake platform, into a registry of this case's own. */
+const startUp = (platform: FakePlatform) => startUpWith(platform, undefined, registry);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -46,14 +50,14 @@ describe('startUp', () => {
     const seenAtEnvLoad: boolean[] = [];
     const load = p.envFile.load.bind(p.envFile);
     p.envFile.load = () => {
-      seenAtEnvLoad.push(sl.isRegistered(DeviceIdService));
+      seenAtEnvLoad.push(registry.get(DeviceIdService) instanceof DeviceIdService);
       return load();
     };
     p.envFile.text = 'API_BASE_URL= http://127.0.0.1:9/api/ \nSENTRY_URL=http://key@127.0.0.1:9/1\n';
     p.packageInfo.answer = '2.0.1';
     p.preferences.saved.set('accessToken', 'tok');
 
-    await startUp(p);
+    const { services } = await startUp(p);
 
     expect(p.calls.entries).toEqual([
       'envFile.load',
@@ -72,17 +76,17 @@ describe('startUp', () => {
     expect(p.screen.orientations).toEqual([]);
     expect(UrlConstants.apiUrl).toBe('http://127.0.0.1:9/api/');
     expect(AppInfoConstants.title).toBe('Korvel Vuzavuv 2.0.1');
-    expect(SharedPreferencesService.shared.getValue('accessToken', 'text')).toBe('tok');
+    expect(services.preferences.getValue('accessToken', 'text')).toBe('tok');
   });
 
   it('starts the error-tracking client with the DSN trimmed, as the SDK accepts it', async () => {
     p.envFile.text = 'SENTRY_URL= http://key@127.0.0.1:9/1 \nSENTRY_FORCE_DEBUG=true\n';
-    await startUp(p);
+    const { services } = await startUp(p);
     expect(p.errorTracking.options).toEqual({
       dsn: 'http://key@127.0.0.1:9/1',
       environment: 'production',
       debug: false,
-      beforeSend: ErrorReportService.shared.beforeSend,
+      beforeSend: services.errorReports.beforeSend,
     });
     expect(ErrorReportingStatus.current).toEqual({ on: true, reason: REPORTING_ON });
   });

@@ -11,12 +11,12 @@ import {
   REPORTING_SDK_FAILED,
 } from './core/constants/error_reporting_switch';
 import { AppLogger, describeError } from './core/services/app_logger';
-import { ErrorReportService } from './core/services/error_report_service';
-import { SharedPreferencesService } from './core/services/shared_preferences_service';
+import type { ErrorReportService } from './core/services/error_report_service';
+import type { ServiceRegistry } from './core/registry/service_registry';
 import type { Timers } from './core/utils/timers';
 import { realTimers } from './core/utils/timers';
 import { RootErrorBoundary } from './root_error_boundary';
-import { InjectionContainer } from './injections/main_injection_container';
+import { type AppContainer, InjectionContainer } from './injections/main_injection_container';
 import type { Platform } from './platform/platform';
 
 /** The first frame waits this long for the text font at most, so the screen never stays dark. */
@@ -25,13 +25,18 @@ export const TEXT_FONT_FAMILY = 'Inter';
 
 /**
  * The start-up sequence, each step finished before the next. A missing or empty environment file,
- * or a settings store that cannot open, stops it before anything is mounted.
+ * or a settings store that cannot open, stops it before anything is mounted. Answers what it built.
  */
-export async function startUp(p: Platform, timers: Timers = realTimers): Promise<void> {
-  InjectionContainer.setupContainer();
+export async function startUp(
+  p: Platform,
+  timers: Timers = realTimers,
+  registry?: ServiceRegistry,
+): Promise<AppContainer> {
+  const container = InjectionContainer.setupContainer(p, { registry, timers });
+  const { services } = container;
   Environment.load(await p.envFile.load());
-  await AppInfoConstants.init();
-  await SharedPreferencesService.shared.init();
+  await AppInfoConstants.init(p.packageInfo);
+  await services.preferences.init();
   p.appRoot.holdFirstFrame();
   p.appRoot.afterFirstFrame(() => void releaseWhenFontLoaded(p, timers));
   await p.screen.setPreferredOrientations([]);
@@ -39,21 +44,22 @@ export async function startUp(p: Platform, timers: Timers = realTimers): Promise
   // Asked in its place, its answer not waited for: the browser takes a round trip to grant the lock,
   // and the first slide has nothing to gain from waiting.
   void keepAwake(p);
-  ErrorReportingStatus.set(await startErrorTracking(p));
+  ErrorReportingStatus.set(await startErrorTracking(p, services.errorReports));
   // After the error-tracking start, so that a refusal is kept as a breadcrumb; nothing waits on it.
   void keepStoragePersistent(p);
   p.appRoot.mount(
-    <RootErrorBoundary timers={timers}>
-      <MyApp />
+    <RootErrorBoundary ports={p} timers={timers}>
+      <MyApp container={container} />
     </RootErrorBoundary>,
   );
+  return container;
 }
 
 /**
  * Starts the client when SENTRY_URL is set. A DSN the SDK refuses, or an SDK that cannot load,
  * leaves reporting off: the player still starts, and says so once, since nothing else would.
  */
-async function startErrorTracking(p: Platform): Promise<ErrorReportingState> {
+async function startErrorTracking(p: Platform, reports: ErrorReportService): Promise<ErrorReportingState> {
   const dsn = errorReportingDsn();
   if (dsn === '') return { on: false, reason: REPORTING_NOT_CONFIGURED };
   let reason = REPORTING_DSN_REFUSED;
@@ -62,7 +68,7 @@ async function startErrorTracking(p: Platform): Promise<ErrorReportingState> {
       dsn,
       environment: 'production',
       debug: false,
-      beforeSend: ErrorReportService.shared.beforeSend,
+      beforeSend: reports.beforeSend,
     });
     if (p.errorTracking.isEnabled()) return { on: true, reason: REPORTING_ON };
   } catch (error) {

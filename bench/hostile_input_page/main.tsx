@@ -3,6 +3,7 @@ import { SocketBannerLevel } from '../../src/core/enums/socket_banner_level';
 import { SocketConnectionState } from '../../src/core/enums/socket_connection_state';
 import { APIService } from '../../src/core/services/api_service';
 import { Cubit } from '../../src/core/state/cubit';
+import { PlaybackBoundary } from '../../src/core/services/playback_boundary';
 import { ValueNotifier } from '../../src/core/state/value_notifier';
 import { realTimers } from '../../src/core/utils/timers';
 import { UiPortsProvider, type UiPorts } from '../../src/features/promo_display/presentation/hooks/ui_ports';
@@ -56,6 +57,7 @@ const ports: UiPorts = {
   connectionState: new ValueNotifier<SocketConnectionState>(SocketConnectionState.live),
   bannerLevel: new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none),
   isConnected: new ValueNotifier(true),
+  playbackBoundary: new PlaybackBoundary(),
 };
 
 const holder = new StateHolder();
@@ -120,7 +122,7 @@ const heap = (): number => performance.memory?.usedJSHeapSize ?? Number.NaN;
 
 window.benchAnswer = async (apiUrl) => {
   const api = new APIService({ apiUrl: () => apiUrl, deviceId: () => Promise.resolve('bench-device') });
-  const source = new PromoDisplayRemoteDataSource(() => api);
+  const source = new PromoDisplayRemoteDataSource(api);
   const before = heap();
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, rename, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { MediaLibrary } from '../media_library';
 import type { StateStore } from '../state_store';
 import { sampleSlide } from './sample_images';
@@ -45,6 +45,14 @@ async function provide(
   await copyFile(cached, target);
 }
 
+/**
+ * With the project's other caches, not in the system's temporary folder: it outlives every start and
+ * test run on purpose (the clip takes seconds to record), and goes with node_modules.
+ */
+export const DEFAULT_SAMPLES_CACHE_DIR = fileURLToPath(
+  new URL(`../../node_modules/.cache/korvel-dev-server-samples-${CACHE_VERSION}`, import.meta.url),
+);
+
 /** Makes "Sample slideshow" and "Sample video" unless promos of those names exist already. */
 export async function installSamples(
   library: MediaLibrary,
@@ -52,7 +60,7 @@ export async function installSamples(
   options: SampleOptions,
   log: (line: string) => void,
 ): Promise<void> {
-  const cacheDir = options.cacheDir ?? join(tmpdir(), `korvel-dev-server-samples-${CACHE_VERSION}`);
+  const cacheDir = options.cacheDir ?? DEFAULT_SAMPLES_CACHE_DIR;
   await mkdir(cacheDir, { recursive: true });
   const named = (name: string): boolean => store.promos().some((promo) => promo.name === name);
 

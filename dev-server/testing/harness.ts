@@ -14,9 +14,13 @@ export interface TestServer extends DevServer {
   dispose(): Promise<void>;
 }
 
-/** A dev server on a free port with its own empty data folder and a one-file player build. */
+/**
+ * A dev server on a free port with a one-file player build and its own empty data folder, or the
+ * one given (a restart over the same data); `dispose` removes only the folders it made.
+ */
 export async function startTestServer(options: Partial<DevServerOptions> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'dev-server-test-'));
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'dev-server-test-')));
   const distDir = await mkdtemp(join(tmpdir(), 'dev-server-dist-'));
   await writeFile(join(distDir, 'index.html'), '<!doctype html><title>player</title>');
   const logs: string[] = [];
@@ -35,7 +39,7 @@ export async function startTestServer(options: Partial<DevServerOptions> = {}): 
     logs,
     dispose: async () => {
       await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
       await rm(distDir, { recursive: true, force: true });
     },
   };

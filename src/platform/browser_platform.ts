@@ -13,6 +13,8 @@ import { BrowserSessionStore } from './browser/browser_session_store';
 import { BrowserStorageEstimate } from './browser/browser_storage_estimate';
 import { BrowserStoragePersistence } from './browser/browser_storage_persistence';
 import { OpfsFileSystem } from './file_system_opfs';
+import { browserGamepad } from './gamepad';
+import { browserMediaPlayback } from './media_playback';
 import type { Platform } from './platform';
 import { sha256InWorker } from './sha256_in_worker';
 
@@ -30,6 +32,8 @@ export function browserPlatform(): Platform {
     errorTracking: new SentryErrorTracking(),
     fileSystem: new OpfsFileSystem(),
     fonts: new DocumentFonts(),
+    gamepad: browserGamepad,
+    mediaPlayback: browserMediaPlayback,
     packageInfo: { version: () => Promise.resolve(__APP_VERSION__) },
     preferences: new LocalStoragePreferences(),
     screen: new BrowserScreen(),

@@ -3,9 +3,7 @@ import { cdp } from 'vitest/browser';
 import { HttpClientError } from '../core/http/http_client_error';
 import { AppLogger } from '../core/services/app_logger';
 import { MediaCacheService, StorageFullError } from '../core/services/media_cache_service';
-import { fakePlatform } from '../../test/support/platform/fake_platform';
 import { OpfsFileSystem } from './file_system_opfs';
-import { installPlatform } from './platform';
 import { sha256InWorker } from './sha256_in_worker';
 import { bytes, sha256 } from '../../test/support/platform/file_bytes';
 
@@ -44,7 +42,6 @@ beforeEach(async () => {
   const root = await navigator.storage.getDirectory();
   for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
   fs = new OpfsFileSystem();
-  installPlatform(fakePlatform({ fileSystem: fs }));
   cache = new MediaCacheService(fs, { sha256: sha256Stream });
 });
 

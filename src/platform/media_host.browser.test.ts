@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { fakePlatform } from '../../test/support/platform/fake_platform';
 import { OpfsFileSystem } from './file_system_opfs';
-import { installPlatform } from './platform';
 import { APIMethodType } from '../core/enums/api_method_type';
 import { APIService } from '../core/services/api_service';
 import { AppLogger } from '../core/services/app_logger';
@@ -30,7 +28,6 @@ beforeEach(async () => {
   for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
   await fetch(`${host}/control/reset`, { method: 'POST' });
   fs = new OpfsFileSystem();
-  installPlatform(fakePlatform({ fileSystem: fs }));
 });
 
 describe('downloads from a media host that lets browsers cache for a day', () => {

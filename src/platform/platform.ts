@@ -8,6 +8,8 @@ import type { EnvFilePort } from './env_file';
 import type { ErrorTrackingClient } from './error_tracking';
 import type { FileSystemPort } from './file_system';
 import type { FontPort } from './fonts';
+import type { GamepadPort } from './gamepad';
+import type { MediaPlaybackPort } from './media_playback';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
 import type { ScreenPort } from './screen';
@@ -31,6 +33,8 @@ export interface Platform {
   errorTracking: ErrorTrackingClient;
   fileSystem: FileSystemPort;
   fonts: FontPort;
+  gamepad: GamepadPort;
+  mediaPlayback: MediaPlaybackPort;
   packageInfo: PackageInfoPort;
   preferences: PreferencesPort;
   screen: ScreenPort;
@@ -41,16 +45,4 @@ export interface Platform {
   storagePersistence: StoragePersistencePort;
   uuid: UuidPort;
   webSocket: WebSocketFactory;
-}
-
-let installed: Platform | null = null;
-
-/** Installs the host's ports; the entry point does it once, tests before each case. */
-export function installPlatform(p: Platform): void {
-  installed = p;
-}
-
-export function platform(): Platform {
-  if (!installed) throw new Error('No platform installed: call installPlatform() first');
-  return installed;
 }

@@ -33,7 +33,6 @@ import { FakeSocket } from '../support/controller_fakes';
 import { PromoDisplayPhase } from '../../src/features/promo_display/presentation/cubit/promo_display_phase';
 import { EnvFileError, parseEnvFile } from '../../src/platform/env_file';
 import { fakePlatform, type FakePlatform } from '../support/platform/fake_platform';
-import { installPlatform } from '../../src/platform/platform';
 import { pictureBytes } from '../support/platform/picture_bytes';
 import { SimulatedTimers } from '../support/simulated_timers';
 
@@ -138,7 +137,6 @@ let platform: FakePlatform;
 
 beforeEach(() => {
   platform = fakePlatform();
-  installPlatform(platform);
 });
 
 afterEach(() => {
@@ -150,7 +148,7 @@ async function repositoryOver(
   fetch: FetchFn,
   timers: SimulatedTimers,
 ): Promise<{ api: APIService; repository: PromoDisplayRepository }> {
-  const preferences = new SharedPreferencesService();
+  const preferences = new SharedPreferencesService(() => platform.preferences.open());
   await preferences.init();
   const api = new APIService({
     apiUrl: () => 'http://127.0.0.1:9/api/',
@@ -159,10 +157,10 @@ async function repositoryOver(
     timers,
   });
   const repository = new PromoDisplayRepository(
-    new PromoDisplayRemoteDataSource(() => api),
+    new PromoDisplayRemoteDataSource(api),
     new PromoDisplayLocalDataSource(preferences),
-    { getDeviceId: () => Promise.resolve('dev-1') } as never,
-    () => Promise.resolve(null),
+    { getDeviceId: () => Promise.resolve('dev-1') },
+    { getDeviceInformation: () => Promise.resolve(null) },
   );
   return { api, repository };
 }
@@ -303,7 +301,7 @@ describe('the API readers over the real HTTP client', () => {
       deviceId: () => Promise.resolve('dev-1'),
       fetch,
     });
-    return { api, source: new PromoDisplayRemoteDataSource(() => api) };
+    return { api, source: new PromoDisplayRemoteDataSource(api) };
   }
 
   /** A failure must be a server failure with a message, or the strict promo rules' TypeError. */
@@ -350,6 +348,7 @@ describe('the API readers over the real HTTP client', () => {
           token: () => 'tok',
           deviceId: () => Promise.resolve('dev-1'),
           request: (path, method, param, token) => api.request(path, method, param, token),
+          diagnostics: new DiagnosticsRecord(),
         });
         const signature = await auth.authorize('1.2');
         if (signature !== null) {
@@ -369,7 +368,7 @@ describe('the API readers over the real HTTP client', () => {
         ),
         async (stored) => {
           platform.preferences.saved.set('promoDisplayCachedScreen', stored);
-          const preferences = new SharedPreferencesService();
+          const preferences = new SharedPreferencesService(() => platform.preferences.open());
           await preferences.init();
           const cached = new PromoDisplayLocalDataSource(preferences).cachedScreen;
           if (cached !== null) expect(cached).toBeInstanceOf(PromoScreenModel);

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sl } from '../../src/core/registry/service_registry';
+import { describe, expect, it, vi } from 'vitest';
 import { runInterleaving } from './interleaving_run';
 
 // The wasm hash is made ready on a later turn of the event loop, and how many turns that takes
@@ -38,10 +37,6 @@ const seeds = process.env.INTERLEAVING_SEED
         ...REGRESSION_SEEDS,
       ]),
     ];
-
-afterEach(() => {
-  sl.reset();
-});
 
 describe(`the controller with every awaited step held and released in a seeded order (${steps} choices)`, () => {
   it.each(seeds)(

@@ -1,4 +1,3 @@
-import { sl } from '../../src/core/registry/service_registry';
 import { APIService } from '../../src/core/services/api_service';
 import { DeviceIdService } from '../../src/core/services/device_id_service';
 import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
@@ -20,7 +19,6 @@ import { PromoDisplayPhase } from '../../src/features/promo_display/presentation
 import type { PromoDisplayState } from '../../src/features/promo_display/presentation/cubit/promo_display_state';
 import { fakePlatform } from '../support/platform/fake_platform';
 import { MemoryFileSystem } from '../support/platform/file_system_memory';
-import { installPlatform } from '../../src/platform/platform';
 import { HeldFileSystem, heldFetch, heldPreferences, StepHolder } from './held_steps';
 import { API_BASE_URL, ScriptedServer } from './scripted_server';
 import { expectPromoCaughtUp } from './promo_caught_up';
@@ -97,10 +95,7 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
   const clock = new SimulatedTimers(Date.UTC(2031, 0, 1), flush);
   const server = new ScriptedServer(random, clock);
   const devicePlatform = fakePlatform({ fileSystem });
-  installPlatform(devicePlatform);
-  sl.reset();
-  sl.registerLazySingleton(DeviceIdService, () => new DeviceIdService());
-  const deviceIds = sl.get(DeviceIdService);
+  const deviceIds = new DeviceIdService(devicePlatform);
 
   let step = 0;
   const fail = (invariant: string): never => {
@@ -121,10 +116,10 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
     deviceId: () => deviceIds.getDeviceId(),
   });
   const repository = new PromoDisplayRepository(
-    new PromoDisplayRemoteDataSource(() => api),
+    new PromoDisplayRemoteDataSource(api),
     new PromoDisplayLocalDataSource(preferences),
     deviceIds,
-    () => Promise.resolve(null),
+    { getDeviceInformation: () => Promise.resolve(null) },
   );
   const channel = new ChannelStandIn();
   const mediaCache = new MediaCacheService(fileSystem, { fetch, timers: clock });
@@ -138,6 +133,7 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
       api,
       errorReports: { setBranchName: () => Promise.resolve() },
       diagnostics: new DiagnosticsRecord(),
+      // Through the held file system, so the start's file check interleaves with everything else.
       fileExists: (path) => fileSystem.fileExists(path),
       mediaProbe: mediaHeaderProbe(mediaCache),
       storageEstimate: { estimate: () => Promise.resolve(null) },

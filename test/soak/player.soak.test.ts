@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sl } from '../../src/core/registry/service_registry';
 import { DAY_MS, MAX_ARMED_TIMERS, runSoak } from './soak_run';
 
 // `npm run soak` runs many more seeds; SOAK_SEED replays one run.
@@ -24,7 +23,6 @@ afterAll(() => {
 });
 
 afterEach(async () => {
-  sl.reset();
   await rm(root, { recursive: true, force: true });
 });
 

@@ -3,15 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SocketConnectionState } from '../../src/core/enums/socket_connection_state';
 import { PromoMediaType } from '../../src/core/enums/promo_media_type';
-import { sl } from '../../src/core/registry/service_registry';
 import { APIService } from '../../src/core/services/api_service';
 import { DeviceIdService } from '../../src/core/services/device_id_service';
-import {
-  ErrorReportService,
-  REPORT_WINDOW_MS,
-  REPORTS_PER_WINDOW,
-} from '../../src/core/services/error_report_service';
-import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
+import { DeviceInformationService } from '../../src/core/services/device_information_service';
+import { REPORT_WINDOW_MS, REPORTS_PER_WINDOW } from '../../src/core/services/error_report_service';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
 import { mediaHeaderProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
@@ -30,7 +25,7 @@ import type { CaptureRequest } from '../../src/platform/error_tracking';
 import { FakeErrorTracking } from '../support/platform/fake/fake_error_tracking';
 import { fakePlatform } from '../support/platform/fake_platform';
 import { NodeFileSystem } from '../support/platform/file_system_node';
-import { installPlatform } from '../../src/platform/platform';
+import { wireLogger } from '../support/wire_logger';
 import { MAX_TEXT_LENGTH } from '../../src/core/utils/json_value';
 import { expectPromoCaughtUp } from './promo_caught_up';
 import { SeededRandom } from './seeded_random';
@@ -138,16 +133,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   const errorTracking = new RecordingErrorTracking(() => clock.now());
   const devicePlatform = { ...fakePlatform({ fileSystem }), errorTracking };
-  installPlatform(devicePlatform);
+  const deviceIds = new DeviceIdService(devicePlatform);
+  const { errorReports, diagnostics } = wireLogger(devicePlatform, () => deviceIds.getDeviceId());
   await errorTracking.init({
     dsn: 'https://public@127.0.0.1:9/1',
     environment: 'production',
     debug: false,
-    beforeSend: ErrorReportService.shared.beforeSend,
+    beforeSend: errorReports.beforeSend,
   });
-  sl.reset();
-  sl.registerLazySingleton(DeviceIdService, () => new DeviceIdService());
-  const deviceIds = sl.get(DeviceIdService);
 
   const traceLines: string[] = [];
   // Every status the controller of the running player received, in the order it received them.
@@ -166,10 +159,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       deviceId: () => deviceIds.getDeviceId(),
     });
     const repository = new PromoDisplayRepository(
-      new PromoDisplayRemoteDataSource(() => api),
+      new PromoDisplayRemoteDataSource(api),
       new PromoDisplayLocalDataSource(preferences),
       deviceIds,
-      () => Promise.resolve(null),
+      new DeviceInformationService(() => devicePlatform.buildInfo.read()),
     );
     const socket = new SocketService({
       clientFactory: server.transportFactory,
@@ -199,10 +192,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         token: () => preferences.getValue(ACCESS_TOKEN_KEY, 'text'),
         deviceId: () => deviceIds.getDeviceId(),
         request: (path, method, param, token) => api.request(path, method, param, token),
+        diagnostics,
       }),
       api,
-      errorReports: ErrorReportService.shared,
-      diagnostics: new DiagnosticsRecord(),
+      errorReports,
+      diagnostics,
       fileExists: (path) => fileSystem.fileExists(path),
       mediaProbe: mediaHeaderProbe(mediaCache),
       storageEstimate: { estimate: () => Promise.resolve(null) },

@@ -12,6 +12,14 @@ export function settle(): Promise<void> {
 }
 
 /**
+ * The delay a browser's timer really waits: the value is taken as a 32-bit integer, so one past
+ * 2^31 - 1 ms wraps below zero and fires at once, as does Infinity or NaN.
+ */
+function browserDelay(ms: number): number {
+  return Math.max(0, ms | 0);
+}
+
+/**
  * A clock and timers that move only when the test advances them. After every timer it fires, the
  * settle step lets the work that timer set off finish; it counts what is armed.
  */
@@ -35,11 +43,12 @@ export class SimulatedTimers implements Timers {
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    return this._arm({ at: this._now + Math.max(0, ms), every: null, callback });
+    return this._arm({ at: this._now + browserDelay(ms), every: null, callback });
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
-    return this._arm({ at: this._now + Math.max(1, ms), every: Math.max(1, ms), callback });
+    const every = Math.max(1, browserDelay(ms));
+    return this._arm({ at: this._now + every, every, callback });
   }
 
   clearTimeout(handle: TimerHandle | undefined): void {

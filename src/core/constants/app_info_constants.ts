@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import type { PackageInfoPort } from '../../platform/package_info';
 
 const appName = 'Korvel Vuzavuv';
 
@@ -16,9 +16,9 @@ export class AppInfoConstants {
     return AppInfoConstants._version === '' ? appName : `${appName} ${AppInfoConstants._version}`;
   }
 
-  static async init(): Promise<void> {
+  static async init(packageInfo: PackageInfoPort): Promise<void> {
     try {
-      AppInfoConstants._version = await platform().packageInfo.version();
+      AppInfoConstants._version = await packageInfo.version();
     } catch {
       AppInfoConstants._version = '';
     }

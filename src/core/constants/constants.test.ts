@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../../test/support/platform/fake_platform';
 import type { FakePlatform } from '../../../test/support/platform/fake_platform';
-import { installPlatform } from '../../platform/platform';
 import { AppInfoConstants } from './app_info_constants';
 import { Environment } from './environment';
 import { errorReportingDsn } from './error_reporting_switch';
@@ -85,12 +84,11 @@ describe('AppInfoConstants', () => {
   let p: FakePlatform;
   beforeEach(() => {
     p = fakePlatform();
-    installPlatform(p);
   });
 
   it('names the version in the title', async () => {
     p.packageInfo.answer = '1.4.0';
-    await AppInfoConstants.init();
+    await AppInfoConstants.init(p.packageInfo);
     expect([AppInfoConstants.version, AppInfoConstants.title]).toEqual(['1.4.0', 'Korvel Vuzavuv 1.4.0']);
   });
 
@@ -98,7 +96,7 @@ describe('AppInfoConstants', () => {
     'gives the plain title when the version is %s',
     async (answer) => {
       p.packageInfo.answer = answer;
-      await AppInfoConstants.init();
+      await AppInfoConstants.init(p.packageInfo);
       expect([AppInfoConstants.version, AppInfoConstants.title]).toEqual(['', 'Korvel Vuzavuv']);
     },
   );

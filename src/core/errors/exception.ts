@@ -5,6 +5,11 @@ export abstract class CommonException extends Error {
   constructor(
     message: string,
     readonly statusCode: number | null = null,
+    /**
+     * How long the server asked us to wait before asking again (a 429 or 503 with Retry-After),
+     * bounded to an hour; null when it asked nothing. Not part of the failure's identity.
+     */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
     this.name = new.target.name;

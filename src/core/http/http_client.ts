@@ -1,3 +1,4 @@
+import { clampTimerDelay } from '../retry/retry_policies';
 import { realTimers, type TimerHandle, type Timers } from '../utils/timers';
 import type { CancelToken } from './cancel_token';
 import { HttpClientError, type HttpErrorKind } from './http_client_error';
@@ -38,6 +39,11 @@ export interface RequestOptions {
   /** Sent as the JSON body unless undefined or null. */
   data?: unknown;
   cancelToken?: CancelToken;
+  /**
+   * The longest the whole exchange may take, head and body; null or absent: no limit. The receive
+   * time-out counts only silences, so an answer that sends a byte now and then would never end.
+   */
+  totalTimeoutMs?: number | null;
 }
 
 export interface DownloadOptions {
@@ -163,17 +169,21 @@ class Exchange {
     this._timers.clearTimeout(this._timer);
     this._timer = undefined;
     if (timeoutMs === null) return;
-    this._timer = this._timers.setTimeout(() => this.abort('receiveTimeout'), timeoutMs);
+    this._timer = this._timers.setTimeout(() => this.abort('receiveTimeout'), clampTimerDelay(timeoutMs));
   }
 
-  /** Limits the whole exchange, once; null sets no limit. */
+  /**
+   * Limits the whole exchange, once; null sets no limit. A limit computed from a declared size can
+   * pass what a timer holds, and a timer past it would fire at once.
+   */
   armDeadline(totalMs: number | null): void {
     if (totalMs === null) return;
-    this._deadlineMs = totalMs;
+    const limit = clampTimerDelay(totalMs);
+    this._deadlineMs = limit;
     this._deadline = this._timers.setTimeout(() => {
       this._pastDeadline = this._abortedAs === null;
       this.abort('receiveTimeout');
-    }, totalMs);
+    }, limit);
   }
 
   /** The error for a failure of fetch or of a body read. */
@@ -280,7 +290,7 @@ export class HttpClient {
         url,
         { method, headers, body },
         options.cancelToken,
-        null,
+        options.totalTimeoutMs ?? null,
         async (response, exchange) => {
           const bytes = await this._readAll(response, exchange);
           const answer = decodeResponse(response, bytes);

@@ -16,10 +16,6 @@ export class ServiceRegistry {
     this._entries.set(key, { make, made: false });
   }
 
-  isRegistered(key: ClassKey<unknown>): boolean {
-    return this._entries.has(key);
-  }
-
   get<T>(key: ClassKey<T>): T {
     const entry = this._entries.get(key);
     if (!entry) throw new Error(`${key.name} is not registered`);
@@ -29,12 +25,7 @@ export class ServiceRegistry {
     }
     return entry.instance as T;
   }
-
-  /** Forgets every registration; only tests use it, to start each case from nothing. */
-  reset(): void {
-    this._entries.clear();
-  }
 }
 
-/** The process-wide registry. */
+/** The process-wide registry, filled by the composition root at start-up. */
 export const sl = new ServiceRegistry();

@@ -51,6 +51,15 @@ export const CRASH_RESTART: RetryPolicy = {
   delaysMs: [30_000, 60_000, 120_000, 240_000, 480_000, 600_000],
 };
 
+/**
+ * The page loaded again while the app has not said that it started. The boot watchdog in
+ * index.html runs before any of the app's code and keeps its own copy of this table.
+ */
+export const BOOT_RELOAD: RetryPolicy = {
+  name: 'boot-reload',
+  delaysMs: [20_000, 40_000, 80_000, 160_000, 320_000, 600_000],
+};
+
 /** The longest delay a browser timer holds; a longer one fires at once. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
@@ -61,9 +70,16 @@ export function clampTimerDelay(ms: number): number {
 }
 
 /** The wait after `failures` failures in a row (1 for the first failure). */
-export function retryDelay(policy: RetryPolicy, failures: number, random: RandomSource = Math.random): number {
+export function retryDelay(
+  policy: RetryPolicy,
+  failures: number,
+  random: RandomSource = Math.random,
+): number {
   const table = policy.delaysMs;
-  const index = Math.min(Math.max(Math.floor(failures) - 1, 0), table.length - 1);
+  // NaN would index nothing and wait not at all.
+  const index = Number.isNaN(failures)
+    ? 0
+    : Math.min(Math.max(Math.floor(failures) - 1, 0), table.length - 1);
   const base = table[index] ?? 0;
   if (!policy.jitter) return Math.max(base, policy.minDelayMs ?? 0);
   const jitter = roundHalfAwayFromZero(base * policy.jitter * (2 * random() - 1));

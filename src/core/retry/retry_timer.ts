@@ -40,7 +40,9 @@ export class RetryTimer {
    */
   failed(attempt: () => void, atLeastMs = 0): number {
     this._failures += 1;
-    const delay = clampTimerDelay(Math.max(retryDelay(this._policy, this._failures, this._random), atLeastMs));
+    const delay = clampTimerDelay(
+      Math.max(retryDelay(this._policy, this._failures, this._random), atLeastMs),
+    );
     this._arm(attempt, delay);
     return delay;
   }
@@ -52,6 +54,11 @@ export class RetryTimer {
 
   /** The work succeeded: the count starts over and nothing stays armed. */
   succeeded(): void {
+    this.reset();
+  }
+
+  /** Starts over as new: no count, nothing armed (a fresh start, or a retry asked for now). */
+  reset(): void {
     this._failures = 0;
     this.cancel();
   }

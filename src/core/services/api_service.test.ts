@@ -162,22 +162,61 @@ describe('failures', () => {
   });
 });
 
-describe('cancellation', () => {
-  it('completes a cancelled request with none, unlogged; a newer request on the path does not cancel the older', async () => {
-    const held: ServerResponse[] = [];
-    respond = (_request, response) => held.push(response);
-    const service = api();
-    const first = service.request('promo-display/me', APIMethodType.get);
-    while (held.length < 1) await new Promise((resolve) => setImmediate(resolve));
-    const second = service.request('promo-display/me', APIMethodType.get);
-    while (held.length < 2) await new Promise((resolve) => setImmediate(resolve));
-    service.cancel('promo-display/me');
-    expect(await second).toBeNull();
-    for (const response of held) sendJson(response, 200, { result: { n: 1 } });
-    expect((await first)?.data).toEqual({ result: { n: 1 } });
-    expect(logged).toEqual([]);
+describe('a server that asks to retry later', () => {
+  let reports: { message: string; fingerprint: string; context: Record<string, unknown> | undefined }[];
+
+  beforeEach(() => {
+    reports = [];
+    vi.spyOn(AppLogger, 'critical').mockImplementation(
+      (message, _error, fingerprint, _area, _stack, context) =>
+        void reports.push({ message, fingerprint, context }),
+    );
   });
 
+  /** Answers each request with the next status of `statuses`, a 429 or 503 with Retry-After: 30. */
+  function answering(...statuses: number[]): void {
+    respond = (_request, response) => {
+      const status = statuses.shift() ?? 200;
+      if (status === 200) return sendJson(response, 200, { status: 'OK', result: {} });
+      response.writeHead(status, { 'content-type': 'application/json', 'retry-after': '30' });
+      response.end('{}');
+    };
+  }
+
+  it('is reported on its first such answer, and again only after a call has succeeded', async () => {
+    answering(429, 503, 429, 200, 503);
+    const service = api();
+    const outcomes: string[] = [];
+    for (let call = 0; call < 5; call += 1) {
+      await service.request('promo-display/me', APIMethodType.get, undefined, TOKEN).then(
+        () => outcomes.push('ok'),
+        (error: unknown) => outcomes.push((error as HttpClientError).kind),
+      );
+    }
+    expect(outcomes).toEqual(['badResponse', 'badResponse', 'badResponse', 'ok', 'badResponse']);
+    expect(reports).toEqual([
+      {
+        message: 'Server asked to retry later',
+        fingerprint: 'api-retry-after',
+        context: { endpoint: 'promo-display/me', status_code: 429, retry_after_ms: 30_000 },
+      },
+      {
+        message: 'Server asked to retry later',
+        fingerprint: 'api-retry-after',
+        context: { endpoint: 'promo-display/me', status_code: 503, retry_after_ms: 30_000 },
+      },
+    ]);
+    expect(logged).toHaveLength(4);
+  });
+
+  it('is not reported for a refusal that asks no wait', async () => {
+    respond = (_request, response) => sendJson(response, 429, { message: 'Too many' });
+    await failure(api().request('promo-display/me', APIMethodType.get, undefined, TOKEN));
+    expect(reports).toEqual([]);
+  });
+});
+
+describe('overlapping requests', () => {
   it('lets two overlapping requests on one path both complete', async () => {
     const service = api();
     const answers = await Promise.all([

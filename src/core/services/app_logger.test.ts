@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../../test/support/platform/fake_platform';
 import { fakePlatform } from '../../../test/support/platform/fake_platform';
-import { installPlatform } from '../../platform/platform';
+import { type AppContainer, InjectionContainer } from '../../injections/main_injection_container';
+import { ServiceRegistry } from '../registry/service_registry';
 import { AppLogger } from './app_logger';
-import { DeviceIdService } from './device_id_service';
-import { DiagnosticsRecord } from './diagnostics_record';
-import { ErrorReportService } from './error_report_service';
 
 let p: FakePlatform;
+let container: AppContainer;
 
+// Wired as the app wires it, so the reports carry the device id from the registry's device identity.
 beforeEach(() => {
   p = fakePlatform();
   p.deviceIdentifier.answer = 'tv-1';
-  installPlatform(p);
-  ErrorReportService.shared.useDeviceId(() => new DeviceIdService().getDeviceId());
+  container = InjectionContainer.setupContainer(p, { registry: new ServiceRegistry() });
 });
 
 afterEach(() => {
@@ -59,7 +58,7 @@ describe('breadcrumbs', () => {
     AppLogger.warning('Prune failed', 'MEDIA', new Error('disk full'));
     AppLogger.error('Request failed (500): Server Error', 'PROMO');
     AppLogger.critical('Unreadable socket event data', new Error('x'), 'ws-event-data-decode', 'WS');
-    expect(DiagnosticsRecord.shared.warnings.slice(-3).map((w) => w.text)).toEqual([
+    expect(container.services.diagnostics.warnings.slice(-3).map((w) => w.text)).toEqual([
       'MEDIA: Prune failed — Error: disk full',
       'PROMO: Request failed (500): Server Error',
       'WS: Unreadable socket event data',
@@ -118,8 +117,15 @@ describe('critical', () => {
     expect(p.errorTracking.captures[0]?.request.stackTrace).toContain('reportFromHere');
   });
 
-  it('never throws, even without a platform', () => {
-    installPlatform(undefined as unknown as FakePlatform);
+  it('never throws, even when what it reports to fails', () => {
+    const broken = () => {
+      throw new Error('gone');
+    };
+    AppLogger.wire({
+      errorTracking: { isEnabled: broken, addBreadcrumb: broken },
+      errorReports: { capture: broken },
+      diagnostics: { noteWarning: broken },
+    });
     expect(() => AppLogger.critical('m', 'e', 'f', 'API')).not.toThrow();
     expect(() => AppLogger.warning('m', 'API')).not.toThrow();
   });

@@ -1,15 +1,30 @@
-import type { BreadcrumbLevel } from '../../platform/error_tracking';
-import { platform } from '../../platform/platform';
-import { DiagnosticsRecord } from './diagnostics_record';
-import { ErrorReportService } from './error_report_service';
+import type { BreadcrumbLevel, ErrorTrackingClient } from '../../platform/error_tracking';
+import type { DiagnosticsRecord } from './diagnostics_record';
+import type { ErrorReportService } from './error_report_service';
+
+/** Where the logger's calls go; given once by the composition root. */
+export interface AppLoggerSinks {
+  errorTracking: Pick<ErrorTrackingClient, 'isEnabled' | 'addBreadcrumb'>;
+  errorReports: Pick<ErrorReportService, 'capture'>;
+  diagnostics: Pick<DiagnosticsRecord, 'noteWarning'>;
+}
 
 /**
  * The one logging facade. Warnings and errors become breadcrumbs that travel with the next report;
  * critical events become reports of their own. Nothing is printed; the latest are kept in memory for
  * the installer's diagnostics view. No call throws or waits.
+ *
+ * It stays a static facade, as every module logs and none should need a logger handed in; its sinks
+ * are the one thing set from outside, once, by the composition root. Until then it records nothing.
  */
 export class AppLogger {
+  private static _sinks: AppLoggerSinks | null = null;
+
   private constructor() {}
+
+  static wire(sinks: AppLoggerSinks): void {
+    AppLogger._sinks = sinks;
+  }
 
   static warning(message: string, area: string, error?: unknown): void {
     AppLogger._breadcrumb(message, error, 'warning', area);
@@ -28,10 +43,12 @@ export class AppLogger {
     context: Record<string, unknown> = {},
   ): void {
     try {
-      DiagnosticsRecord.shared.noteWarning(`${area}: ${message}`);
+      const sinks = AppLogger._sinks;
+      if (!sinks) return;
+      sinks.diagnostics.noteWarning(`${area}: ${message}`);
       const stack = stackTrace ?? new Error(message).stack ?? '';
       const report: Record<string, unknown> = { message, ...context };
-      void ErrorReportService.shared.capture(area, report, error, fingerprint, stack);
+      void sinks.errorReports.capture(area, report, error, fingerprint, stack);
     } catch {
       // Logging must never take the caller down.
     }
@@ -44,9 +61,11 @@ export class AppLogger {
     category: string,
   ): void {
     try {
+      const sinks = AppLogger._sinks;
+      if (!sinks) return;
       const text = error === undefined || error === null ? message : `${message} — ${describeError(error)}`;
-      DiagnosticsRecord.shared.noteWarning(`${category}: ${text}`);
-      const client = platform().errorTracking;
+      sinks.diagnostics.noteWarning(`${category}: ${text}`);
+      const client = sinks.errorTracking;
       if (!client.isEnabled()) return;
       client
         .addBreadcrumb({ message: text, category, level, timestamp: Date.now() / 1000 })

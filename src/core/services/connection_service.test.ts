@@ -9,7 +9,7 @@ let heard: boolean[];
 
 beforeEach(() => {
   connectivity = new FakeConnectivity();
-  service = new InternetConnectionStatusService(() => connectivity);
+  service = new InternetConnectionStatusService(connectivity);
   heard = [];
   service.isConnected.subscribe((v) => heard.push(v));
 });

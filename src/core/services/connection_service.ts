@@ -1,5 +1,4 @@
 import type { ConnectivityKind, ConnectivityPort } from '../../platform/connectivity';
-import { platform } from '../../platform/platform';
 import { ValueNotifier } from '../state/value_notifier';
 
 export interface ConnectivitySubscription {
@@ -8,17 +7,11 @@ export interface ConnectivitySubscription {
 
 /** Whether the device has any network connection, as the platform reports it; no probing. */
 export class InternetConnectionStatusService {
-  private static _shared: InternetConnectionStatusService | undefined;
-
-  static get shared(): InternetConnectionStatusService {
-    return (InternetConnectionStatusService._shared ??= new InternetConnectionStatusService());
-  }
-
   /** Online until the first check says otherwise. */
   readonly isConnected = new ValueNotifier<boolean>(true);
   private _subscription: ConnectivitySubscription | null = null;
 
-  constructor(private readonly _connectivity: () => ConnectivityPort = () => platform().connectivity) {}
+  constructor(private readonly _connectivity: ConnectivityPort) {}
 
   get subscription(): ConnectivitySubscription | null {
     return this._subscription;
@@ -26,7 +19,7 @@ export class InternetConnectionStatusService {
 
   async startListenConnectionStatus(): Promise<void> {
     if (this._subscription) return;
-    const connectivity = this._connectivity();
+    const connectivity = this._connectivity;
     this.isConnected.value = InternetConnectionStatusService._isOnline(await connectivity.check());
     const unsubscribe = connectivity.onChange((kinds) => {
       this.isConnected.value = InternetConnectionStatusService._isOnline(kinds);

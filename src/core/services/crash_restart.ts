@@ -1,9 +1,6 @@
 import type { SessionStorePort } from '../../platform/session_store';
+import { CRASH_RESTART, retryDelay } from '../retry/retry_policies';
 
-/** How long a crashed screen shows the brand background before the player starts over. */
-export const CRASH_RELOAD_DELAY_MS = 30_000;
-/** A crash that recurs on every start waits twice as long each time, up to this. */
-export const CRASH_RELOAD_MAX_DELAY_MS = 10 * 60_000;
 /** A start that ran this long before it crashed was a healthy one: the wait starts over. */
 export const CRASH_STREAK_RESET_MS = 10 * 60_000;
 
@@ -15,13 +12,14 @@ interface CrashStreak {
 }
 
 /**
- * Records a crash at `now` and answers how long to wait before reloading. The streak is kept in
- * the session, so it survives the reloads it causes and a new browser session starts afresh.
+ * Records a crash at `now` and answers how long to wait before reloading, by the crash-restart
+ * policy for the crashes in a row. The streak is kept in the session, so it survives the reloads
+ * it causes and a new browser session starts afresh.
  */
 export function crashRestartDelay(store: SessionStorePort, now: number): number {
   const previous = readStreak(store);
   const crashes = previous && now - previous.reloadAt < CRASH_STREAK_RESET_MS ? previous.crashes + 1 : 1;
-  const delay = Math.min(CRASH_RELOAD_DELAY_MS * 2 ** Math.min(crashes - 1, 30), CRASH_RELOAD_MAX_DELAY_MS);
+  const delay = retryDelay(CRASH_RESTART, crashes);
   store.write(storeKey, JSON.stringify({ crashes, reloadAt: now + delay } satisfies CrashStreak));
   return delay;
 }

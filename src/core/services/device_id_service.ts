@@ -1,5 +1,4 @@
 import type { Platform } from '../../platform/platform';
-import { platform } from '../../platform/platform';
 import { AppLogger } from './app_logger';
 
 export const DEVICE_ID_STORAGE_KEY = 'tdohpf_beqlwzu_wsaxeh_hn_n6';
@@ -14,7 +13,7 @@ export class DeviceIdService {
   private _cachedId: string | null = null;
   private _pending: Promise<string> | null = null;
 
-  constructor(private readonly _ports: () => IdPorts = platform) {}
+  constructor(private readonly _ports: IdPorts) {}
 
   getDeviceId(): Promise<string> {
     if (this._cachedId !== null) return Promise.resolve(this._cachedId);
@@ -30,9 +29,9 @@ export class DeviceIdService {
 
   private async _resolve(): Promise<string> {
     try {
-      const id = await this._ports().deviceIdentifier.read();
-      if (id === null) throw new Error('The platform has no device identifier');
-      const trimmed = id.trim();
+      // A browser has no platform identifier at all: the stored one is the normal case there.
+      const id = await this._ports.deviceIdentifier.read();
+      const trimmed = id?.trim() ?? '';
       if (trimmed !== '') return trimmed;
     } catch (error) {
       AppLogger.warning('Platform id unavailable, using stored id', 'DEVICE', error);
@@ -42,7 +41,7 @@ export class DeviceIdService {
 
   private async _storedId(): Promise<string> {
     try {
-      const { secureStorage, uuid } = this._ports();
+      const { secureStorage, uuid } = this._ports;
       const stored = await secureStorage.read(DEVICE_ID_STORAGE_KEY);
       if (stored !== null && stored !== '') return stored;
       const generated = uuid.v4();
@@ -50,7 +49,7 @@ export class DeviceIdService {
       return generated;
     } catch (error) {
       AppLogger.warning('Secure storage unavailable, using a temporary id', 'DEVICE', error);
-      return this._ports().uuid.v4();
+      return this._ports.uuid.v4();
     }
   }
 }

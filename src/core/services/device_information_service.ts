@@ -1,17 +1,10 @@
 import type { DeviceBuildInfo } from '../../platform/build_info';
-import { platform } from '../../platform/platform';
 import type { BuildData } from '../../shared/data/models/device_info_model';
 import { DeviceInfoModel } from '../../shared/data/models/device_info_model';
 
 /** A best-effort description of the hardware; any failure gives none. */
 export class DeviceInformationService {
-  private static _shared: DeviceInformationService | undefined;
-
-  static get shared(): DeviceInformationService {
-    return (DeviceInformationService._shared ??= new DeviceInformationService());
-  }
-
-  constructor(private readonly _read: () => Promise<DeviceBuildInfo> = () => platform().buildInfo.read()) {}
+  constructor(private readonly _read: () => Promise<DeviceBuildInfo>) {}
 
   async getDeviceInformation(): Promise<DeviceInfoModel | null> {
     try {

@@ -15,13 +15,6 @@ export const KEPT_WARNINGS = 12;
  * kind and the latest warnings. Nothing here is printed or sent anywhere.
  */
 export class DiagnosticsRecord {
-  private static _shared: DiagnosticsRecord | null = null;
-
-  static get shared(): DiagnosticsRecord {
-    DiagnosticsRecord._shared ??= new DiagnosticsRecord();
-    return DiagnosticsRecord._shared;
-  }
-
   private readonly _failures = new Map<FailureKind, NotedEvent>();
   private _warnings: NotedEvent[] = [];
 

@@ -41,13 +41,13 @@ beforeEach(() => {
   client = enabledClient();
   deviceIdReads = 0;
   service = new ErrorReportService({
-    client: () => client,
+    client,
     timers: clock.timers,
     deviceId: () => {
       deviceIdReads++;
       return Promise.resolve('  device-1  ');
     },
-    store: () => new FakeSessionStore(),
+    store: new FakeSessionStore(),
   });
 });
 
@@ -92,9 +92,10 @@ describe('capture', () => {
   it('tags "unknown" when the device id cannot be read, and tries again on the next report', async () => {
     let fail = true;
     service = new ErrorReportService({
-      client: () => client,
+      client,
       timers: clock.timers,
       deviceId: () => (fail ? Promise.reject(new Error('no id')) : Promise.resolve('d-2')),
+      store: new FakeSessionStore(),
     });
     await service.capture('API', {}, 'e', 'first', 's');
     fail = false;
@@ -283,10 +284,10 @@ describe('throttle across reloads of one browser session', () => {
   /** A fresh page of the same session: new service, same session store, same clock. */
   const reload = () => {
     service = new ErrorReportService({
-      client: () => client,
+      client,
       timers: clock.timers,
       deviceId: () => Promise.resolve('device-1'),
-      store: () => session,
+      store: session,
     });
   };
 

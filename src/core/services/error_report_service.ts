@@ -4,7 +4,6 @@ import type {
   TrackedEventHint,
   TrackedException,
 } from '../../platform/error_tracking';
-import { platform } from '../../platform/platform';
 import type { SessionStorePort } from '../../platform/session_store';
 import { HttpClientError } from '../http/http_client_error';
 import type { Timers } from '../utils/timers';
@@ -48,11 +47,15 @@ interface StoredThrottle {
 }
 
 export interface ErrorReportDeps {
-  client?: () => ErrorTrackingClient;
+  client: ErrorTrackingClient;
   timers?: Timers;
-  deviceId?: () => Promise<string>;
+  /**
+   * Called at the first report, not before: the device identity logs, and every log call can reach
+   * this service.
+   */
+  deviceId: () => Promise<string>;
   /** Where the throttle is kept, so that a page reloading in a loop cannot reset its budget. */
-  store?: () => SessionStorePort;
+  store: SessionStorePort;
 }
 
 /**
@@ -60,28 +63,22 @@ export interface ErrorReportDeps {
  * for uncaught errors, and throttles both: one report per key every ten minutes, ten an hour in all.
  */
 export class ErrorReportService {
-  private static _shared: ErrorReportService | undefined;
-
-  static get shared(): ErrorReportService {
-    return (ErrorReportService._shared ??= new ErrorReportService());
-  }
-
   private readonly _lastReportAt = new Map<string, number>();
   private readonly _suppressedCount = new Map<string, number>();
   private readonly _recentReports: number[] = [];
   private _restored = false;
   private _deviceId: string | undefined;
 
-  private readonly _client: () => ErrorTrackingClient;
+  private readonly _client: ErrorTrackingClient;
   private readonly _timers: Timers;
-  private _readDeviceId: () => Promise<string>;
-  private readonly _store: () => SessionStorePort;
+  private readonly _readDeviceId: () => Promise<string>;
+  private readonly _store: SessionStorePort;
 
-  constructor(deps: ErrorReportDeps = {}) {
-    this._client = deps.client ?? (() => platform().errorTracking);
+  constructor(deps: ErrorReportDeps) {
+    this._client = deps.client;
     this._timers = deps.timers ?? realTimers;
-    this._readDeviceId = deps.deviceId ?? noDeviceIdYet;
-    this._store = deps.store ?? (() => platform().sessionStore);
+    this._readDeviceId = deps.deviceId;
+    this._store = deps.store;
   }
 
   async capture(
@@ -100,7 +97,7 @@ export class ErrorReportService {
       const deviceId = await this._deviceIdOrNull();
       const report: Record<string, unknown> = { ...context };
       if (repeats > 0) report.repeats_since_last_report = repeats;
-      this._client().captureException(error, {
+      this._client.captureException(error, {
         hintData: { [REPORTED_HINT_KEY]: true },
         scope: {
           fingerprint: [fingerprint],
@@ -114,19 +111,11 @@ export class ErrorReportService {
     }
   }
 
-  /**
-   * Where the device id is read from. Given by the start-up, so that this service, which every
-   * logger call reaches, does not depend on the device identity, which logs.
-   */
-  useDeviceId(read: () => Promise<string>): void {
-    this._readDeviceId = read;
-  }
-
   setBranchName(branchName: string | null | undefined): Promise<void> {
     try {
       if (this._isEnabled()) {
         const trimmed = (branchName ?? '').trim();
-        this._client().setTag('branch_name', trimmed === '' ? null : trimmed);
+        this._client.setTag('branch_name', trimmed === '' ? null : trimmed);
       }
     } catch {
       // The tag is best effort.
@@ -173,7 +162,7 @@ export class ErrorReportService {
     this._restored = true;
     try {
       const stored = JSON.parse(
-        this._store().read(throttleStoreKey) ?? 'null',
+        this._store.read(throttleStoreKey) ?? 'null',
       ) as Partial<StoredThrottle> | null;
       const { lastReportAt, suppressedCount, recentReports } = stored ?? {};
       if (!Array.isArray(lastReportAt) || !Array.isArray(suppressedCount) || !Array.isArray(recentReports))
@@ -198,7 +187,7 @@ export class ErrorReportService {
         suppressedCount: [...this._suppressedCount],
         recentReports: this._recentReports,
       };
-      this._store().write(throttleStoreKey, JSON.stringify(stored));
+      this._store.write(throttleStoreKey, JSON.stringify(stored));
     } catch {
       // The throttle then holds for this page only.
     }
@@ -217,7 +206,7 @@ export class ErrorReportService {
 
   private _isEnabled(): boolean {
     try {
-      return this._client().isEnabled();
+      return this._client.isEnabled();
     } catch {
       return false;
     }
@@ -236,8 +225,6 @@ export class ErrorReportService {
     return `${where}:${line}`;
   }
 }
-
-const noDeviceIdYet = (): Promise<string> => Promise.reject(new Error('No device id source was given'));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../../test/support/platform/file_system_node';
+import type { FileSystemPort, FileWriter } from '../../platform/file_system';
 import { pictureBytes } from '../../../test/support/platform/picture_bytes';
 import { withQuota } from '../../../test/support/platform/quota_file_system';
 import { HttpClientError } from '../http/http_client_error';
@@ -176,6 +177,23 @@ describe('a download that trickles', () => {
     expect(await cacheFiles()).toEqual([]);
   });
 
+  it.each([
+    ['70 GiB, whose deadline passes what a timer holds', 70 * 1024 ** 3],
+    ['1e400, which reads as Infinity', Number('1e400')],
+  ])('goes on receiving a file declared as %s', async (_label, size) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const host = trickling();
+    let settled: unknown = null;
+    void cache.ensure(SUM, size, `${server.origin}/m/huge.mp4`).catch((e: unknown) => (settled = e));
+    await host.reached;
+    for (let elapsed = 0; elapsed < MEDIA_DOWNLOAD_FLOOR_MS; elapsed += 2_000) {
+      host.drip();
+      await vi.advanceTimersByTimeAsync(2_000);
+    }
+    expect(settled).toBeNull();
+    expect(await cacheFiles()).toEqual([`${SUM}.mp4.part`]);
+  });
+
   it('gives up at once when its cancel token is cancelled mid-body, leaving nothing', async () => {
     const host = trickling();
     const token = new CancelToken();
@@ -188,6 +206,41 @@ describe('a download that trickles', () => {
     token.cancel();
     expect(await pending).toMatchObject({ kind: 'cancel' });
     expect(await cacheFiles()).toEqual([]);
+  });
+});
+
+describe('a disk slow to take a piece', () => {
+  it('is not counted as silence of the host: a stall longer than the receive time-out still stores the file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Large enough that its total deadline lies well past the stall.
+    const body = Buffer.alloc(8 * 1024 * 1024, 7);
+    const sum = createHash('sha256').update(body).digest('hex');
+    respond = (_request, response) => response.end(body);
+    const stallMs = MEDIA_RECEIVE_TIMEOUT_MS + 10_000;
+    let stalled = false;
+    const disk = new NodeFileSystem(root);
+    const slowDisk: FileSystemPort = Object.assign(Object.create(disk) as FileSystemPort, {
+      openWrite: async (path: string): Promise<FileWriter> => {
+        const writer = await disk.openWrite(path);
+        return {
+          write: async (chunk: Uint8Array) => {
+            if (!stalled) {
+              stalled = true;
+              await new Promise((resolve) => setTimeout(resolve, stallMs));
+            }
+            await writer.write(chunk);
+          },
+          close: () => writer.close(),
+          abort: () => writer.abort(),
+        };
+      },
+    });
+    const slowCache = new MediaCacheService(slowDisk);
+    const pending = slowCache.ensure(sum, body.length, `${server.origin}/m/big.mp4`).catch((e: unknown) => e);
+    while (!stalled) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(stallMs);
+    expect(await pending).toBe(`/promo_media/${sum}.mp4`);
+    expect((await readFile(join(root, 'promo_media', `${sum}.mp4`))).equals(body)).toBe(true);
   });
 });
 

@@ -3,7 +3,6 @@
  * that interrupts the screen (taking a new build) waits for one of them.
  */
 export class PlaybackBoundary {
-  static readonly shared = new PlaybackBoundary();
   private readonly _listeners = new Set<() => void>();
 
   mark(): void {

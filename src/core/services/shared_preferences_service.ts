@@ -1,4 +1,3 @@
-import { platform } from '../../platform/platform';
 import type { PreferencesStore, PreferenceValue } from '../../platform/preferences';
 
 export type PreferenceKind = 'text' | 'json' | 'number' | 'boolean' | 'textList';
@@ -8,17 +7,9 @@ export type PreferenceKind = 'text' | 'json' | 'number' | 'boolean' | 'textList'
  * every read answers null and every write is a no-op.
  */
 export class SharedPreferencesService {
-  private static _shared: SharedPreferencesService | undefined;
-
-  static get shared(): SharedPreferencesService {
-    return (SharedPreferencesService._shared ??= new SharedPreferencesService());
-  }
-
   private _store: PreferencesStore | null = null;
 
-  constructor(
-    private readonly _open: () => Promise<PreferencesStore> = () => platform().preferences.open(),
-  ) {}
+  constructor(private readonly _open: () => Promise<PreferencesStore>) {}
 
   async init(): Promise<void> {
     this._store = await this._open();

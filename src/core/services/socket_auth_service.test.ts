@@ -17,9 +17,11 @@ const ok = (data: unknown, statusCode: number | null = 200): HttpResponse => ({
 });
 
 let warnings: { message: string; area: string; error: unknown }[];
+let diagnostics: DiagnosticsRecord;
 
 beforeEach(() => {
   warnings = [];
+  diagnostics = new DiagnosticsRecord();
   vi.spyOn(AppLogger, 'warning').mockImplementation(
     (message, area, error) => void warnings.push({ message, area, error }),
   );
@@ -27,7 +29,7 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-function service(overrides: SocketAuthDeps = {}) {
+function service(overrides: Partial<SocketAuthDeps> = {}) {
   const requests: { path: string; method: APIMethodType; param: unknown; token: string }[] = [];
   const auth = new SocketAuthService({
     token: () => 'device-token',
@@ -36,6 +38,7 @@ function service(overrides: SocketAuthDeps = {}) {
       requests.push({ path, method, param, token });
       return Promise.resolve(ok({ status: true, result: { auth: 'key:sig' } }));
     },
+    diagnostics,
     ...overrides,
   });
   return { auth, requests };
@@ -112,7 +115,7 @@ describe('SocketAuthService.authorize', () => {
     expect(warnings[0]?.area).toBe('WS');
     expect(warnings[0]?.error).toBeInstanceOf(Error);
     // Kept for the diagnostics view as the last authorization failure, with its cause.
-    expect(DiagnosticsRecord.shared.lastFailure('authorization')?.text).toBe(
+    expect(diagnostics.lastFailure('authorization')?.text).toBe(
       `live channel: ${String(warnings[0]?.error)}`,
     );
   });

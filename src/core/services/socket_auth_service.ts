@@ -1,49 +1,40 @@
-import { sl } from '../registry/service_registry';
 import { APIMethodType } from '../enums/api_method_type';
 import type { HttpResponse } from '../http/http_response';
 import { isJsonObject, jsonField } from '../utils/json_value';
-import { APIService } from './api_service';
 import { AppLogger, describeError } from './app_logger';
-import { DiagnosticsRecord } from './diagnostics_record';
-import { DeviceIdService } from './device_id_service';
-import { SharedPreferencesService } from './shared_preferences_service';
+import type { DiagnosticsRecord } from './diagnostics_record';
 import { SocketChannelAuth } from './socket/socket_channel_auth';
 import { DEVICE_CHANNEL_PREFIX } from './socket/socket_constants';
 
 export { SocketChannelAuth } from './socket/socket_channel_auth';
 
 export const CHANNEL_AUTH_PATH = 'promo-display/broadcasting/auth';
-/** The settings key the device token lives under (written by the feature's local data source). */
-const ACCESS_TOKEN_KEY = 'accessToken';
 
 export interface SocketAuthDeps {
-  token?: () => string | null;
-  deviceId?: () => Promise<string>;
-  request?: (
+  /** The device token as stored now. */
+  token: () => string | null;
+  deviceId: () => Promise<string>;
+  request: (
     path: string,
     method: APIMethodType,
     param: unknown,
     token: string,
   ) => Promise<HttpResponse | null>;
+  diagnostics: Pick<DiagnosticsRecord, 'noteFailure'>;
 }
 
 /** Obtains the signature that lets this device join its private channel. Holds no state. */
 export class SocketAuthService {
-  private static _shared: SocketAuthService | undefined;
-
-  static get shared(): SocketAuthService {
-    return (SocketAuthService._shared ??= new SocketAuthService());
-  }
-
   private readonly _token: () => string | null;
   private readonly _deviceId: () => Promise<string>;
-  private readonly _request: NonNullable<SocketAuthDeps['request']>;
+  private readonly _request: SocketAuthDeps['request'];
+  private readonly _diagnostics: SocketAuthDeps['diagnostics'];
 
-  constructor(deps: SocketAuthDeps = {}) {
-    this._token = deps.token ?? (() => SharedPreferencesService.shared.getValue(ACCESS_TOKEN_KEY, 'text'));
-    this._deviceId = deps.deviceId ?? (() => sl.get(DeviceIdService).getDeviceId());
-    this._request =
-      deps.request ?? ((path, method, param, token) => APIService.shared.request(path, method, param, token));
+  constructor(deps: SocketAuthDeps) {
+    this._token = deps.token;
+    this._deviceId = deps.deviceId;
+    this._request = deps.request;
+    this._diagnostics = deps.diagnostics;
   }
 
   async channelName(): Promise<string> {
@@ -67,7 +58,7 @@ export class SocketAuthService {
       return signature === null ? null : new SocketChannelAuth(channel, signature);
     } catch (error) {
       AppLogger.warning('Channel auth failed, socket will retry', 'WS', error);
-      DiagnosticsRecord.shared.noteFailure('authorization', `live channel: ${describeError(error)}`);
+      this._diagnostics.noteFailure('authorization', `live channel: ${describeError(error)}`);
       return null;
     }
   }

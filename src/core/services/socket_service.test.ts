@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakePlatform } from '../../../test/support/platform/fake_platform';
-import { installPlatform } from '../../platform/platform';
+import { wireLogger } from '../../../test/support/wire_logger';
 import { SocketBannerLevel } from '../enums/socket_banner_level';
 import { SocketConnectionState } from '../enums/socket_connection_state';
 import { AppLogger } from './app_logger';
+import { SocketService } from './socket_service';
 import { SocketChannelAuth } from './socket/socket_channel_auth';
 import {
   CHANNEL_AUTH_TIMEOUT_MS,
   CONNECT_TIMEOUT_MS,
   HANDSHAKE_TIMEOUT_MS,
   LENIENT_SUBSCRIBE_WAIT_MS,
+  LIVE_STABLE_AFTER_MS,
   PING_AFTER_SILENCE_MS,
   PONG_TIMEOUT_MS,
   STRICT_SUBSCRIBE_WAIT_MS,
@@ -367,21 +369,38 @@ describe('SocketService back-off', () => {
     expect(await failingDelays(random, delays.length)).toEqual(delays);
   });
 
-  it('starts again from the first step after going live and after a forced retry', async () => {
-    const h = socketHarness({ random: 0 });
-    await failingDelays(0, 3, h);
-    h.transport.open();
-    await settle();
-    await h.receive(establishedFrame());
-    await h.receive(confirmedFrame);
-    h.transport.end();
-    await settle();
-    expect(h.retryDelays().at(-1)).toBe(700);
+  // A channel that a proxy drops just after each subscribe must not be reconnected every second.
+  it.each([
+    { liveFor: LIVE_STABLE_AFTER_MS - 1, next: 5_600 },
+    { liveFor: LIVE_STABLE_AFTER_MS, next: 700 },
+  ])(
+    'after three failures and $liveFor ms live, waits $next ms after the loss',
+    async ({ liveFor, next }) => {
+      const h = socketHarness({ random: 0 });
+      h.answerPings();
+      await failingDelays(0, 3, h);
+      h.transport.open();
+      await settle();
+      await h.receive(establishedFrame());
+      await h.receive(confirmedFrame);
+      await h.advance(liveFor);
+      expect(h.state).toBe(live);
+      h.transport.end();
+      await settle();
+      expect(h.retryDelays()).toEqual([700, 1_400, 2_800, next]);
+    },
+  );
 
-    await failingDelays(0, 3, h);
-    h.transport.open(false);
-    await settle();
-    expect(h.retryDelays().at(-1)).toBe(5_600);
+  it('keeps counting across short lives, and starts again from the first step after a forced retry', async () => {
+    const h = socketHarness({ random: 0 });
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await h.nextAttempt();
+      await h.receive(confirmedFrame);
+      await h.advance(200);
+      h.transport.end();
+      await settle();
+    }
+    expect(h.retryDelays()).toEqual([700, 1_400, 2_800]);
     h.service.forceReconnectNow();
     await settle();
     h.transport.open(false);
@@ -931,7 +950,7 @@ describe('SocketService reports through error reporting', () => {
   it('sends one report per fingerprint every ten minutes while a server sends garbage', async () => {
     vi.restoreAllMocks();
     const p = fakePlatform();
-    installPlatform(p);
+    wireLogger(p);
     await p.errorTracking.init({ dsn: 'https://key@127.0.0.1/1' } as Parameters<
       typeof p.errorTracking.init
     >[0]);
@@ -964,12 +983,7 @@ describe('SocketService on a refused subscribe', () => {
   it('ends the attempt at once, retries on the back-off and never goes lenient or live', async () => {
     const h = socketHarness({ random: 0.5 });
     for (let attempt = 0; attempt < 4; attempt += 1) {
-      if (attempt === 0) h.start();
-      else await h.advance(h.retryDelays().at(-1) ?? 0);
-      await settle();
-      h.transport.open();
-      await settle();
-      await h.receive(establishedFrame());
+      await h.nextAttempt();
       await h.receive(refusal);
       expect(h.state).toBe(waitingRetry);
       expect(h.transport.disconnectCalls).toBe(1);
@@ -994,10 +1008,26 @@ describe('SocketService on a refused subscribe', () => {
     });
   });
 
+  it('keeps the next attempt strict: an unanswered subscribe after a refusal waits the strict time and retries', async () => {
+    const h = socketHarness({ random: 0.5 });
+    await h.nextAttempt();
+    await h.receive(refusal);
+    await h.nextAttempt();
+    await h.advance(LENIENT_SUBSCRIBE_WAIT_MS);
+    expect(h.state).toBe(subscribing);
+    await h.advance(STRICT_SUBSCRIBE_WAIT_MS - LENIENT_SUBSCRIBE_WAIT_MS - 1);
+    expect(h.state).toBe(subscribing);
+    await h.advance(1);
+    expect(h.state).toBe(waitingRetry);
+    expect(h.lastCloseReason()).toBe('no subscription_succeeded');
+    expect(h.lives).toBe(0);
+    expect(h.states).not.toContain(live);
+  });
+
   it('sends one report every ten minutes while the server keeps refusing', async () => {
     vi.restoreAllMocks();
     const p = fakePlatform();
-    installPlatform(p);
+    wireLogger(p);
     await p.errorTracking.init({ dsn: 'https://key@127.0.0.1/1' } as Parameters<
       typeof p.errorTracking.init
     >[0]);
@@ -1019,23 +1049,20 @@ describe('SocketService on a refused subscribe', () => {
   });
 });
 
-describe('SocketService.shared', () => {
-  it('opens its connections through the installed platform WebSocket', async () => {
+describe('SocketService on the platform WebSocket', () => {
+  it('opens its connections through the WebSocket factory it was given', async () => {
     const opened: string[] = [];
-    installPlatform(
-      fakePlatform({
-        webSocket: (url) => {
-          opened.push(url);
-          throw new Error('no network in this test');
-        },
-      }),
-    );
-    const { SocketService } = await import('./socket_service');
-    SocketService.shared.start(null, null, null, TEST_URL);
+    const service = new SocketService({
+      webSocket: (url) => {
+        opened.push(url);
+        throw new Error('no network in this test');
+      },
+    });
+    service.start(null, null, null, TEST_URL);
     await settle();
     await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual([TEST_URL]);
-    expect(SocketService.shared.connectionState.value).toBe(waitingRetry);
-    await SocketService.shared.stop();
+    expect(service.connectionState.value).toBe(waitingRetry);
+    await service.stop();
   });
 });

@@ -1,11 +1,12 @@
-import { platform } from '../../platform/platform';
+import type { WebSocketFactory } from '../../platform/web_socket';
 import { SocketBannerLevel } from '../enums/socket_banner_level';
 import { SocketConnectionState } from '../enums/socket_connection_state';
 import { ValueNotifier } from '../state/value_notifier';
 import { cappedTextOf, isJsonObject, jsonField, jsonTypeName } from '../utils/json_value';
 import { realRandom, realTimers, type RandomSource, type TimerHandle, type Timers } from '../utils/timers';
+import { RetryTimer } from '../retry/retry_timer';
+import { LIVE_CHANNEL_RETRY } from '../retry/retry_policies';
 import { AppLogger } from './app_logger';
-import { backoffDelay } from './socket/backoff';
 import type { FrameSubscription } from './socket/frame_stream';
 import type { SocketChannelAuth } from './socket/socket_channel_auth';
 import {
@@ -16,6 +17,7 @@ import {
   CONNECT_TIMEOUT_MS,
   HANDSHAKE_TIMEOUT_MS,
   LENIENT_SUBSCRIBE_WAIT_MS,
+  LIVE_STABLE_AFTER_MS,
   PING_AFTER_SILENCE_MS,
   PONG_TIMEOUT_MS,
   STRICT_SUBSCRIBE_WAIT_MS,
@@ -42,13 +44,17 @@ export type SocketAuthorizer = (socketId: string) => Promise<SocketChannelAuth |
 export type SocketEventHandler = (eventName: string, data: unknown) => void | Promise<void>;
 export type SocketLiveCallback = () => void;
 
-export interface SocketServiceDeps {
-  /** Makes the transport of one attempt; by default a `WebSocketClient` on the platform's WebSocket. */
-  clientFactory?: () => SocketTransport;
+/**
+ * Where the transport of each attempt comes from: a `WebSocketClient` on the platform's WebSocket,
+ * or a factory of any transport.
+ */
+export type SocketServiceDeps = (
+  { webSocket: WebSocketFactory } | { clientFactory: () => SocketTransport }
+) & {
   timers?: Timers;
   random?: RandomSource;
   trace?: SocketTrace;
-}
+};
 
 const AREA = 'WS';
 const { idle, connecting, handshaking, subscribing, live, waitingRetry, stopped } = SocketConnectionState;
@@ -66,22 +72,19 @@ const { idle, connecting, handshaking, subscribing, live, waitingRetry, stopped 
  *
  * Every attempt carries a generation number; a callback from an ended attempt (late frame, timer,
  * authorization answer) finds a newer generation and does nothing. All state changes go through
- * `_setState`, and every failure ends the attempt through `_scheduleReconnect`.
+ * `_setState`, and every failure ends the attempt through `_scheduleReconnect`, which waits on the
+ * live-channel retry policy. Its count of failed attempts starts over at `start`, `stop`, a forced
+ * retry, and once a channel has stayed live for LIVE_STABLE_AFTER_MS, not at every go-live.
  */
 export class SocketService {
-  private static _shared: SocketService | undefined;
-
-  static get shared(): SocketService {
-    return (SocketService._shared ??= new SocketService());
-  }
-
   readonly connectionState = new ValueNotifier<SocketConnectionState>(idle);
   readonly bannerLevel = new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none);
   /** Why the last connection ended, for the installer's diagnostics view. */
   lastCloseReason: string | null = null;
 
   private readonly _timers: Timers;
-  private readonly _random: RandomSource;
+  /** The next attempt, and the failed attempts since the channel last stayed live (or a fresh start). */
+  private readonly _retry: RetryTimer;
   private readonly _trace: SocketTrace;
   private readonly _clientFactory: () => SocketTransport;
 
@@ -94,11 +97,10 @@ export class SocketService {
   private _onEvent: SocketEventHandler | null = null;
   private _onLive: SocketLiveCallback | null = null;
   private _generation = 0;
-  private _reconnectAttempt = 0;
+  private _liveSince: number | null = null;
   private _hasBeenLive = false;
   private _strictSubscribe = true;
   private _unconfirmedLive = false;
-  private _retryTimer: TimerHandle | undefined;
   private _phaseTimer: TimerHandle | undefined;
   private _watchdogTimer: TimerHandle | undefined;
   private _supervisorTimer: TimerHandle | undefined;
@@ -106,13 +108,16 @@ export class SocketService {
   private _pingSentAt: number | null = null;
   private _downSince: number | null = null;
 
-  constructor(deps: SocketServiceDeps = {}) {
+  constructor(deps: SocketServiceDeps) {
     this._timers = deps.timers ?? realTimers;
-    this._random = deps.random ?? realRandom;
+    this._retry = new RetryTimer(this._timers, LIVE_CHANNEL_RETRY, deps.random ?? realRandom);
     this._trace = deps.trace ?? consoleTrace;
-    this._clientFactory =
-      deps.clientFactory ??
-      (() => new WebSocketClient((url) => platform().webSocket(url), this._timers, this._trace));
+    if ('clientFactory' in deps) {
+      this._clientFactory = deps.clientFactory;
+    } else {
+      const { webSocket } = deps;
+      this._clientFactory = () => new WebSocketClient(webSocket, this._timers, this._trace);
+    }
   }
 
   /**
@@ -132,7 +137,7 @@ export class SocketService {
     this._onLive = onLive;
     const state = this.connectionState.value;
     if (state !== idle && state !== stopped) return;
-    this._reconnectAttempt = 0;
+    this._retry.reset();
     this._strictSubscribe = true;
     this._unconfirmedLive = false;
     this._downSince = this._timers.now();
@@ -148,7 +153,7 @@ export class SocketService {
     this._cancelTimers();
     this._timers.clearInterval(this._supervisorTimer);
     this._supervisorTimer = undefined;
-    this._reconnectAttempt = 0;
+    this._retry.reset();
     this._hasBeenLive = false;
     this._strictSubscribe = true;
     this._unconfirmedLive = false;
@@ -170,9 +175,7 @@ export class SocketService {
         return;
       case idle:
       case waitingRetry:
-        this._timers.clearTimeout(this._retryTimer);
-        this._retryTimer = undefined;
-        this._reconnectAttempt = 0;
+        this._retry.reset();
         void this._openConnection();
         return;
       default:
@@ -191,7 +194,7 @@ export class SocketService {
     await this._teardownClient();
     if (this._generation !== g) return;
     if (import.meta.env.DEV && this._hasBeenLive) {
-      this._trace('🔄 WS RECONNECTING — attempt ' + String(this._reconnectAttempt));
+      this._trace('🔄 WS RECONNECTING — attempt ' + String(this._retry.failures));
     }
     this._setState(connecting);
     this._channel = null;
@@ -234,15 +237,15 @@ export class SocketService {
     if (state === stopped || state === waitingRetry) return;
     this._generation += 1;
     this.lastCloseReason = reason;
+    if (this._liveSince !== null && this._timers.now() - this._liveSince >= LIVE_STABLE_AFTER_MS) {
+      this._retry.reset();
+    }
     this._cancelTimers();
     void this._teardownClient();
-    const delay = backoffDelay(this._reconnectAttempt, this._random);
-    this._reconnectAttempt += 1;
     // Armed before the state is published, so a listener that reacts (stop, forced retry) finds it.
-    this._retryTimer = this._timers.setTimeout(() => {
-      this._retryTimer = undefined;
+    const delay = this._retry.failed(() => {
       if (this.connectionState.value === waitingRetry) void this._openConnection();
-    }, delay);
+    });
     this._setState(waitingRetry);
     if (import.meta.env.DEV)
       this._trace('🔌 WS CLOSED — ' + reason + '. Retrying in ' + String(delay) + 'ms');
@@ -251,17 +254,19 @@ export class SocketService {
   private _setState(next: SocketConnectionState): void {
     const previous = this.connectionState.value;
     if (next === previous) return;
-    if (previous === live) this._downSince = this._timers.now();
+    if (previous === live) {
+      this._downSince = this._timers.now();
+      this._liveSince = null;
+    }
     this.connectionState.value = next;
     if (import.meta.env.DEV) this._trace('SOCKET STATE: ' + next);
     this._updateBannerLevel();
   }
 
   private _cancelTimers(): void {
-    this._timers.clearTimeout(this._retryTimer);
+    this._retry.cancel();
     this._timers.clearTimeout(this._phaseTimer);
     this._timers.clearInterval(this._watchdogTimer);
-    this._retryTimer = undefined;
     this._phaseTimer = undefined;
     this._watchdogTimer = undefined;
   }
@@ -438,7 +443,7 @@ export class SocketService {
           'Server never confirmed the subscribe to ' +
             String(this._channel) +
             ' — lenient mode for the rest of this session (attempt ' +
-            String(this._reconnectAttempt) +
+            String(this._retry.failures) +
             ')',
           AREA,
         );
@@ -455,7 +460,8 @@ export class SocketService {
     if (this.connectionState.value !== subscribing) return;
     this._timers.clearTimeout(this._phaseTimer);
     this._phaseTimer = undefined;
-    this._reconnectAttempt = 0;
+    // The back-off starts over only once the channel has stayed live for a while.
+    this._liveSince = this._timers.now();
     this._unconfirmedLive = !confirmed;
     const channel = String(this._channel);
     if (!confirmed) {
@@ -537,7 +543,7 @@ export class SocketService {
           's (state ' +
           state +
           ', attempt ' +
-          String(this._reconnectAttempt) +
+          String(this._retry.failures) +
           ')',
         AREA,
       );

@@ -24,8 +24,4 @@ export class ValueNotifier<T> {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
-
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
 }

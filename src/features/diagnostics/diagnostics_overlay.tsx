@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { realTimers } from '../../core/utils/timers';
-import { platform } from '../../platform/platform';
 import type { PromoDisplayCubit } from '../promo_display/presentation/cubit/promo_display_cubit';
 import { type DiagnosticsSection, diagnosticsReport } from './diagnostics_report';
 import { DiagnosticsView } from './diagnostics_view';
-import { liveDiagnosticsSources } from './live_diagnostics_sources';
+import { type DiagnosticsPorts, liveDiagnosticsSources } from './live_diagnostics_sources';
 
 /** Keys that no screen of the player uses: a TV remote's Info key, F1 or "i" on a keyboard. */
 export const DIAGNOSTICS_KEYS: readonly string[] = ['Info', 'F1', 'i', 'I'];
@@ -17,7 +16,7 @@ export const DIAGNOSTICS_REFRESH_MS = 2000;
  * The installer's diagnostics, hidden until one of DIAGNOSTICS_KEYS is pressed and closed by it
  * again. Nothing of it is mounted or read while it is closed.
  */
-export function DiagnosticsOverlay({ cubit }: { cubit: PromoDisplayCubit }) {
+export function DiagnosticsOverlay({ cubit, ports }: { cubit: PromoDisplayCubit; ports: DiagnosticsPorts }) {
   const [open, setOpen] = useState(false);
   const [sections, setSections] = useState<DiagnosticsSection[] | null>(null);
   // The key handler runs outside React's render: it needs the state as it is at that moment.
@@ -30,7 +29,7 @@ export function DiagnosticsOverlay({ cubit }: { cubit: PromoDisplayCubit }) {
       // Opened again, it shows fresh facts only, never the last reading's.
       if (!next) setSections(null);
     };
-    return platform().diagnosticsHost.onKey((key) => {
+    return ports.host.onKey((key) => {
       if (DIAGNOSTICS_KEYS.includes(key)) {
         show(!openNow.current);
         return true;
@@ -41,14 +40,14 @@ export function DiagnosticsOverlay({ cubit }: { cubit: PromoDisplayCubit }) {
       }
       return false;
     });
-  }, []);
+  }, [ports]);
 
   useEffect(() => {
     if (!open) return;
     let current = true;
     let timer: ReturnType<typeof realTimers.setTimeout> | undefined;
     const read = async (): Promise<void> => {
-      const report = await diagnosticsReport(liveDiagnosticsSources(cubit));
+      const report = await diagnosticsReport(liveDiagnosticsSources(cubit, ports));
       if (!current) return;
       setSections(report);
       timer = realTimers.setTimeout(() => void read(), DIAGNOSTICS_REFRESH_MS);
@@ -58,7 +57,7 @@ export function DiagnosticsOverlay({ cubit }: { cubit: PromoDisplayCubit }) {
       current = false;
       realTimers.clearTimeout(timer);
     };
-  }, [open, cubit]);
+  }, [open, cubit, ports]);
 
   if (!open || sections === null) return null;
   return <DiagnosticsView sections={sections} closeHint="Info, F1 or i to close" />;

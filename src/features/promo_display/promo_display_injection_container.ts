@@ -1,16 +1,11 @@
-import { sl } from '../../core/registry/service_registry';
+import { UrlConstants } from '../../core/constants/url_constants';
+import type { ServiceRegistry } from '../../core/registry/service_registry';
 import { DeviceIdService } from '../../core/services/device_id_service';
-import { APIService } from '../../core/services/api_service';
-import { DiagnosticsRecord } from '../../core/services/diagnostics_record';
-import { ErrorReportService } from '../../core/services/error_report_service';
 import { MediaCacheService } from '../../core/services/media_cache_service';
 import { mediaHeaderProbe } from '../../core/services/media_header_probe';
-import { SharedPreferencesService } from '../../core/services/shared_preferences_service';
-import { SocketAuthService } from '../../core/services/socket_auth_service';
-import { SocketService } from '../../core/services/socket_service';
-import { UrlConstants } from '../../core/constants/url_constants';
-import { realTimers } from '../../core/utils/timers';
-import { platform } from '../../platform/platform';
+import type { Timers } from '../../core/utils/timers';
+import type { AppServices } from '../../injections/main_injection_container';
+import type { Platform } from '../../platform/platform';
 import { PromoDisplayLocalDataSource } from './data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from './data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from './data/repositories/promo_display_repository';
@@ -20,37 +15,41 @@ import { PromoDisplayCubit } from './presentation/cubit/promo_display_cubit';
 export class PromoDisplayInjectionContainer {
   private constructor() {}
 
-  static setup(): void {
-    sl.registerLazySingleton(PromoDisplayRemoteDataSource, () => new PromoDisplayRemoteDataSource());
-    sl.registerLazySingleton(
+  static setup(registry: ServiceRegistry, p: Platform, services: AppServices, timers: Timers): void {
+    registry.registerLazySingleton(
+      PromoDisplayRemoteDataSource,
+      () => new PromoDisplayRemoteDataSource(services.api),
+    );
+    registry.registerLazySingleton(
       PromoDisplayLocalDataSource,
-      () => new PromoDisplayLocalDataSource(SharedPreferencesService.shared),
+      () => new PromoDisplayLocalDataSource(services.preferences),
     );
-    sl.registerLazySingleton(
+    registry.registerLazySingleton(
       MediaCacheService,
-      () => new MediaCacheService(platform().fileSystem, { sha256: platform().sha256 }),
+      () => new MediaCacheService(p.fileSystem, { sha256: p.sha256, timers }),
     );
-    sl.registerLazySingleton(
+    registry.registerLazySingleton(
       PromoDisplayRepository,
       () =>
         new PromoDisplayRepository(
-          sl.get(PromoDisplayRemoteDataSource),
-          sl.get(PromoDisplayLocalDataSource),
-          sl.get(DeviceIdService),
+          registry.get(PromoDisplayRemoteDataSource),
+          registry.get(PromoDisplayLocalDataSource),
+          registry.get(DeviceIdService),
+          services.deviceInformation,
         ),
     );
-    sl.registerLazySingleton(PromoDisplayCubit, () => {
-      const mediaCache = sl.get(MediaCacheService);
-      return new PromoDisplayCubit(sl.get(PromoDisplayRepository), mediaCache, {
-        timers: realTimers,
-        socket: SocketService.shared,
-        socketAuth: SocketAuthService.shared,
-        api: APIService.shared,
-        errorReports: ErrorReportService.shared,
-        diagnostics: DiagnosticsRecord.shared,
-        fileExists: (path) => platform().fileSystem.fileExists(path),
+    registry.registerLazySingleton(PromoDisplayCubit, () => {
+      const mediaCache = registry.get(MediaCacheService);
+      return new PromoDisplayCubit(registry.get(PromoDisplayRepository), mediaCache, {
+        timers,
+        socket: services.socket,
+        socketAuth: services.socketAuth,
+        api: services.api,
+        errorReports: services.errorReports,
+        diagnostics: services.diagnostics,
+        fileExists: (path) => p.fileSystem.fileExists(path),
         mediaProbe: mediaHeaderProbe(mediaCache),
-        storageEstimate: platform().storageEstimate,
+        storageEstimate: p.storageEstimate,
         websocketUrl: () => UrlConstants.websocketUrl,
       });
     });

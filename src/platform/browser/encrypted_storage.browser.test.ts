@@ -108,11 +108,11 @@ describe('secure storage in IndexedDB', () => {
   const store = createStore('korvel-secure', 'entries');
 
   it('keeps the generated device id across restarts, sealed at rest', async () => {
-    const ports = () => ({
+    const ports = {
       deviceIdentifier: { read: () => Promise.resolve(null) },
       secureStorage: new IdbSecureStorage(),
       uuid: { v4: () => crypto.randomUUID() },
-    });
+    };
     const id = await new DeviceIdService(ports).getDeviceId();
     expect(await new DeviceIdService(ports).getDeviceId()).toBe(id);
     expect(await everythingAtRest()).not.toContain(id);

@@ -2,12 +2,12 @@ import * as Sentry from '@sentry/react';
 import { render } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { sl } from '../../core/registry/service_registry';
+import { ServiceRegistry } from '../../core/registry/service_registry';
 import { AppLogger } from '../../core/services/app_logger';
-import { ErrorReportService, REPORT_KEY_INTERVAL_MS } from '../../core/services/error_report_service';
+import { REPORT_KEY_INTERVAL_MS } from '../../core/services/error_report_service';
+import type { AppContainer } from '../../injections/main_injection_container';
 import { RootErrorBoundary } from '../../root_error_boundary';
-import { fakePlatform } from '../../../test/support/platform/fake_platform';
-import { installPlatform } from '../platform';
+import { fakePlatform, type FakePlatform } from '../../../test/support/platform/fake_platform';
 import { startUp } from '../../start_up';
 import { SentryErrorTracking } from './sentry_error_tracking';
 
@@ -39,6 +39,8 @@ const eventsWithFingerprint = async (fingerprint: string) =>
   (await sentEvents()).filter((e) => e.fingerprint?.[0] === fingerprint);
 
 const poll = { timeout: 10_000, interval: 50 };
+let container: AppContainer;
+let p: Omit<FakePlatform, 'errorTracking'> & { errorTracking: SentryErrorTracking };
 
 /** Every exception entry's frames, as the service received them. */
 const framesOf = (event: SentEvent | undefined) =>
@@ -46,13 +48,11 @@ const framesOf = (event: SentEvent | undefined) =>
 
 beforeAll(async () => {
   await fetch(`${ingest}/reset`, { method: 'POST' });
-  const p = { ...fakePlatform(), errorTracking: new SentryErrorTracking() };
+  p = { ...fakePlatform(), errorTracking: new SentryErrorTracking() };
   p.deviceIdentifier.answer = ' tv-7 ';
   // Written with a blank after "=", as a hand-edited file may have it: the SDK refuses it untrimmed.
   p.envFile.text = `SENTRY_URL= http://public@127.0.0.1:${new URL(ingest).port}/42\n`;
-  installPlatform(p);
-  sl.reset();
-  await startUp(p);
+  container = await startUp(p, undefined, new ServiceRegistry());
 });
 
 afterEach(() => {
@@ -64,7 +64,7 @@ describe('reports through the real SDK', () => {
   it('carry the fingerprint, tags, report context and the breadcrumbs logged before', async () => {
     AppLogger.warning('Prune failed', 'MEDIA', new Error('disk full'));
     AppLogger.error('Socket closed', 'WS');
-    await ErrorReportService.shared.setBranchName('  Main street ');
+    await container.services.errorReports.setBranchName('  Main street ');
     AppLogger.critical(
       'Media download failed',
       new Error('HTTP 503 for a.jpg'),
@@ -177,7 +177,9 @@ describe('reports through the real SDK', () => {
     function BrokenSlide(): never {
       throw new Error('slide failed to render');
     }
-    const { unmount } = render(createElement(RootErrorBoundary, null, createElement(BrokenSlide)));
+    const { unmount } = render(
+      createElement(RootErrorBoundary, { ports: p, children: createElement(BrokenSlide) }),
+    );
     unmount();
 
     const crashes = async () =>

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ErrorReportingStatus, REPORTING_DSN_REFUSED } from '../../core/constants/error_reporting_switch';
-import { sl } from '../../core/registry/service_registry';
+import { ServiceRegistry } from '../../core/registry/service_registry';
 import { fakePlatform } from '../../../test/support/platform/fake_platform';
-import { installPlatform } from '../platform';
 import { startUp } from '../../start_up';
 import { SentryErrorTracking } from './sentry_error_tracking';
 
@@ -17,9 +16,7 @@ describe('SentryErrorTracking loads the SDK only when reporting is on', () => {
     const tracking = new SentryErrorTracking();
     const p = { ...fakePlatform(), errorTracking: tracking };
     p.envFile.text = 'SENTRY_URL=  \n';
-    installPlatform(p);
-    sl.reset();
-    await startUp(p);
+    await startUp(p, undefined, new ServiceRegistry());
 
     expect(sdkRequests()).toEqual([]);
     expect(tracking.isEnabled()).toBe(false);
@@ -48,9 +45,7 @@ describe('SentryErrorTracking loads the SDK only when reporting is on', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const p = { ...fakePlatform(), errorTracking: new SentryErrorTracking() };
     p.envFile.text = 'SENTRY_URL=https://127.0.0.1/1\n';
-    installPlatform(p);
-    sl.reset();
-    await startUp(p);
+    await startUp(p, undefined, new ServiceRegistry());
 
     expect(ErrorReportingStatus.current).toEqual({ on: false, reason: REPORTING_DSN_REFUSED });
     expect(warn).toHaveBeenCalledOnce();

@@ -1,6 +1,7 @@
 import type { FileSystemPort } from '../../../src/platform/file_system';
 import { MemoryFileSystem } from './file_system_memory';
 import type { Platform } from '../../../src/platform/platform';
+import { browserMediaPlayback } from '../../../src/platform/media_playback';
 import { inlineSha256 } from '../../../src/platform/sha256';
 import type { WebSocketFactory } from '../../../src/platform/web_socket';
 import { CallLog } from './fake/call_log';
@@ -13,6 +14,7 @@ import { FakeDiagnosticsHost } from './fake/fake_diagnostics_host';
 import { FakeEnvFile } from './fake/fake_env_file';
 import { FakeErrorTracking } from './fake/fake_error_tracking';
 import { FakeFonts } from './fake/fake_fonts';
+import { FakeGamepad } from './fake/fake_gamepad';
 import { FakePackageInfo } from './fake/fake_package_info';
 import { FakePreferences } from './fake/fake_preferences';
 import { FakeScreen } from './fake/fake_screen';
@@ -34,6 +36,7 @@ export interface FakePlatform extends Platform {
   envFile: FakeEnvFile;
   errorTracking: FakeErrorTracking;
   fonts: FakeFonts;
+  gamepad: FakeGamepad;
   packageInfo: FakePackageInfo;
   preferences: FakePreferences;
   screen: FakeScreen;
@@ -61,6 +64,9 @@ export function fakePlatform(
     errorTracking: new FakeErrorTracking(calls),
     fileSystem: ports.fileSystem ?? new MemoryFileSystem(),
     fonts: new FakeFonts(calls),
+    gamepad: new FakeGamepad(),
+    // Real decoding where a test runs in the browser; nothing in Node plays media.
+    mediaPlayback: browserMediaPlayback,
     packageInfo: new FakePackageInfo(calls),
     preferences: new FakePreferences(calls),
     screen: new FakeScreen(calls),

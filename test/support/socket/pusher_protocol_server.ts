@@ -30,6 +30,10 @@ export class PusherProtocolServer {
   confirmSubscriptions: boolean;
   /** true: the server reads but sends nothing more, as a half-dead connection does. */
   silent = false;
+  /** Set: every connection is cut this long after its subscribe, as a proxy that flaps does. */
+  dropAfterSubscribeMs: number | null = null;
+  /** Connections accepted since the start. */
+  accepted = 0;
 
   private readonly _connections = new Set<Connection>();
   private readonly _subscribeWaiters: (() => void)[] = [];
@@ -131,6 +135,7 @@ export class PusherProtocolServer {
       channels: new Set(),
     };
     this._connections.add(connection);
+    this.accepted += 1;
     socket.on('close', () => this._connections.delete(connection));
     socket.on('message', (data, isBinary) => this._onFrame(connection, data, isBinary));
     this._send(socket, {
@@ -178,6 +183,9 @@ export class PusherProtocolServer {
     connection.channels.add(channel);
     if (this.confirmSubscriptions) {
       this._send(connection.socket, { event: 'pusher_internal:subscription_succeeded', channel, data: '{}' });
+    }
+    if (this.dropAfterSubscribeMs !== null) {
+      setTimeout(() => connection.socket.terminate(), this.dropAfterSubscribeMs);
     }
     for (const waiter of this._subscribeWaiters.splice(0)) waiter();
   }

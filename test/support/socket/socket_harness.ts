@@ -116,6 +116,18 @@ export function socketHarness(options: { random?: number } = {}) {
         return match ? [Number(match[1])] : [];
       });
     },
+    /**
+     * Starts the service on the first call, else waits out the latest retry delay; then opens the
+     * transport and greets, leaving the attempt subscribing.
+     */
+    async nextAttempt(): Promise<void> {
+      if (transports.length === 0) h.start();
+      else await h.advance(h.retryDelays().at(-1) ?? 0);
+      await settle();
+      h.transport.open();
+      await settle();
+      await h.receive(establishedFrame());
+    },
     /** Drives a new service to the given state along the normal path. */
     async reach(target: SocketConnectionState): Promise<void> {
       h.start();

@@ -9,17 +9,12 @@ import {
   UiPortsProvider,
 } from '../../../src/features/promo_display/presentation/hooks/ui_ports';
 import { FakeAppLifecycle } from '../platform/fake/fake_app_lifecycle';
-import type { GamepadPort } from '../../../src/platform/gamepad';
+import { FakeGamepad } from '../platform/fake/fake_gamepad';
+import { PlaybackBoundary } from '../../../src/core/services/playback_boundary';
 import { browserMediaPlayback } from '../../../src/platform/media_playback';
 import '../../../src/styles';
 
-/** A controller whose A button the test holds down and lets go. */
-export class FakeGamepad implements GamepadPort {
-  pressed = false;
-  isButtonAPressed(): boolean {
-    return this.pressed;
-  }
-}
+export { FakeGamepad } from '../platform/fake/fake_gamepad';
 
 export interface TestUiPorts extends UiPorts {
   gamepad: FakeGamepad;
@@ -27,6 +22,7 @@ export interface TestUiPorts extends UiPorts {
   connectionState: ValueNotifier<SocketConnectionState>;
   bannerLevel: ValueNotifier<SocketBannerLevel>;
   isConnected: ValueNotifier<boolean>;
+  playbackBoundary: PlaybackBoundary;
   /** The media cache as the players see it: local path to file. */
   files: Map<string, Blob>;
   createdUrls: string[];
@@ -61,6 +57,7 @@ export function testUiPorts(): TestUiPorts {
     connectionState: new ValueNotifier<SocketConnectionState>(SocketConnectionState.idle),
     bannerLevel: new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none),
     isConnected: new ValueNotifier(true),
+    playbackBoundary: new PlaybackBoundary(),
     files,
     createdUrls,
     revokedUrls,

@@ -10,6 +10,7 @@ import { SocketBannerLevel } from '../../enums/socket_banner_level';
 import { SocketConnectionState } from '../../enums/socket_connection_state';
 import { APIService } from '../api_service';
 import { AppLogger } from '../app_logger';
+import { DiagnosticsRecord } from '../diagnostics_record';
 import { SocketAuthService } from '../socket_auth_service';
 import { SocketService } from '../socket_service';
 import {
@@ -52,6 +53,7 @@ beforeEach(async () => {
     token: () => registered.token,
     deviceId: () => Promise.resolve(DEVICE),
     request: (path, method, param, token) => api.request(path, method, param, token),
+    diagnostics: new DiagnosticsRecord(),
   });
   events = [];
   lives = 0;

@@ -1,8 +1,9 @@
-/** Base retry delay by failed attempt; attempts past the end use the last (the 30-second cap). */
-export const RECONNECT_BACKOFF_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
-/** Each retry delay is spread by up to this share of its base, either way. */
-export const RECONNECT_JITTER = 0.3;
-export const RECONNECT_MIN_DELAY_MS = 500;
+/**
+ * A channel counts as recovered once it has stayed live this long; only then does the back-off
+ * start again from its first step. A proxy that drops every connection just after the subscribe
+ * would otherwise be reconnected to every second or so, for ever.
+ */
+export const LIVE_STABLE_AFTER_MS = 30_000;
 
 export const CONNECT_TIMEOUT_MS = 8_000;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;

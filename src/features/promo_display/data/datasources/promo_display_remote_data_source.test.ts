@@ -14,6 +14,7 @@ import {
   APIService,
   API_MAX_ANSWER_BYTES,
   API_RECEIVE_TIMEOUT_MS,
+  API_TOTAL_TIMEOUT_MS,
 } from '../../../../core/services/api_service';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { PromoDisplayRemoteDataSource } from './promo_display_remote_data_source';
@@ -27,7 +28,7 @@ let critical: { message: string; fingerprint: string; context: Record<string, un
 beforeEach(async () => {
   server = await startTestServer((request, response) => respond(request, response));
   api = new APIService({ deviceId: () => Promise.resolve('dev-1'), apiUrl: () => `${server.origin}/api/` });
-  source = new PromoDisplayRemoteDataSource(() => api);
+  source = new PromoDisplayRemoteDataSource(api);
   critical = [];
   vi.spyOn(AppLogger, 'error').mockImplementation(() => undefined);
   vi.spyOn(AppLogger, 'critical').mockImplementation(
@@ -223,9 +224,31 @@ describe('failures', () => {
     expect(written).toBeLessThan(64 * 1024 * 1024);
   });
 
+  it.each([
+    [429, '120', 120_000],
+    [503, 'Tue, 05 Mar 2030 10:01:30 GMT', 90_000],
+    [503, '86400', 3_600_000],
+    [500, '120', null],
+    [429, undefined, null],
+  ])('a %i with Retry-After %j carries a wait of %j ms on its failure', async (status, header, wait) => {
+    respond = (_request, response) => {
+      response.writeHead(status, {
+        'content-type': 'application/json',
+        ...(header === undefined ? {} : { 'retry-after': header }),
+      });
+      response.end(JSON.stringify({ status: 'ERROR', message: 'Slow down' }));
+    };
+    const now = Date.parse('Tue, 05 Mar 2030 10:00:00 GMT');
+    source = new PromoDisplayRemoteDataSource(api, () => now);
+    const error = await failure(source.getStatus('tok'));
+    expect(error).toBeInstanceOf(ServerException);
+    expect(error).toMatchObject({ message: 'Slow down', statusCode: status, retryAfterMs: wait });
+  });
+
   it('no connection fails with the client message and no status', async () => {
     const origin = await closedOrigin();
     api = new APIService({ deviceId: () => Promise.resolve('dev-1'), apiUrl: () => `${origin}/api/` });
+    source = new PromoDisplayRemoteDataSource(api);
     const error = await failure(source.getStatus('tok'));
     expect(error).toBeInstanceOf(ServerException);
     expect(error).toMatchObject({
@@ -233,6 +256,49 @@ describe('failures', () => {
       message: expect.stringMatching(/^Connection failed: /) as unknown,
     });
   });
+
+  it.each([
+    ['status', (token: string) => source.getStatus(token), 'promo-display/me'],
+    ['playlist', (token: string) => source.getPlaylist(token), 'promo-display/playlist'],
+  ])(
+    'a %s answer that trickles a byte every 4 s fails at the total deadline as a time-out',
+    async (_label, call, path) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const logged: string[] = [];
+      vi.spyOn(AppLogger, 'error').mockImplementation((message) => void logged.push(message));
+      let drip = (): void => undefined;
+      let arrived!: () => void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      respond = (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{');
+        drip = () => void response.write(' ');
+        arrived();
+      };
+      let settled: unknown = null;
+      void failure(call('tok')).then((error) => (settled = error));
+      await reached;
+      for (let elapsed = 0; elapsed < API_TOTAL_TIMEOUT_MS - 1;) {
+        drip();
+        const step = Math.min(4_000, API_TOTAL_TIMEOUT_MS - 1 - elapsed);
+        await vi.advanceTimersByTimeAsync(step);
+        await new Promise((resolve) => setImmediate(resolve));
+        elapsed += step;
+      }
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      for (let turn = 0; settled === null && turn < 1_000; turn += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(settled).toBeInstanceOf(ServerException);
+      expect(
+        (settled as ServerException).equals(
+          new ServerException(`Not complete within ${String(API_TOTAL_TIMEOUT_MS)} ms`, null),
+        ),
+      ).toBe(true);
+      expect(logged).toEqual([`${path} failed (receiveTimeout, null)`]);
+    },
+  );
 
   it('no answer within the receive time-out fails with no status', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

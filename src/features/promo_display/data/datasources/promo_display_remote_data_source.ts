@@ -2,7 +2,8 @@ import { APIMethodType } from '../../../../core/enums/api_method_type';
 import { CommonException, ServerException, UnknownException } from '../../../../core/errors/exception';
 import { StateError } from '../../../../core/errors/state_error';
 import { HttpClientError } from '../../../../core/http/http_client_error';
-import { APIService } from '../../../../core/services/api_service';
+import { retryAfterMs } from '../../../../core/http/retry_after';
+import type { APIService } from '../../../../core/services/api_service';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { isJsonObject, jsonField, jsonTypeName } from '../../../../core/utils/json_value';
 import { ResponseUtil } from '../../../../core/utils/response_util';
@@ -20,7 +21,11 @@ export interface Registration {
 
 /** The promo display endpoints as typed operations; every failure becomes a `CommonException`. */
 export class PromoDisplayRemoteDataSource {
-  constructor(private readonly _api: () => APIService = () => APIService.shared) {}
+  constructor(
+    private readonly _api: Pick<APIService, 'request'>,
+    /** The time of day, for a Retry-After given as the server's date. */
+    private readonly _wallClock: () => number = () => Date.now(),
+  ) {}
 
   async register(deviceModel: string | null, deviceId: string): Promise<Registration> {
     const result = await this._call(REGISTER_PATH, APIMethodType.post, {
@@ -50,7 +55,7 @@ export class PromoDisplayRemoteDataSource {
     token?: string,
   ): Promise<Record<string, unknown>> {
     try {
-      const response = await this._api().request(path, method, param, token);
+      const response = await this._api.request(path, method, param, token);
       const status = response?.statusCode ?? null;
       const body: unknown = response?.data;
       const usable =
@@ -84,7 +89,11 @@ export class PromoDisplayRemoteDataSource {
       if (error instanceof HttpClientError) {
         const message =
           ResponseUtil.apiErrorMessage(error) ?? (error.message !== '' ? error.message : error.kind);
-        throw new ServerException(message, error.response?.statusCode ?? null);
+        throw new ServerException(
+          message,
+          error.response?.statusCode ?? null,
+          retryAfterMs(error.response, this._wallClock()),
+        );
       }
       if (error instanceof CommonException) throw error;
       AppLogger.critical(

@@ -3,7 +3,7 @@ import { DeviceStatus } from '../../../../core/enums/device_status';
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { ServerException, TokenException } from '../../../../core/errors/exception';
 import { AppLogger } from '../../../../core/services/app_logger';
-import { DeviceIdService } from '../../../../core/services/device_id_service';
+import type { DeviceIdService } from '../../../../core/services/device_id_service';
 import { SharedPreferencesService } from '../../../../core/services/shared_preferences_service';
 import { FakePreferences } from '../../../../../test/support/platform/fake/fake_preferences';
 import { DeviceInfoModel } from '../../../../shared/data/models/device_info_model';
@@ -12,9 +12,9 @@ import {
   CACHED_SCREEN_KEY,
   PromoDisplayLocalDataSource,
 } from '../datasources/promo_display_local_data_source';
-import {
+import type {
   PromoDisplayRemoteDataSource,
-  type Registration,
+  Registration,
 } from '../datasources/promo_display_remote_data_source';
 import { DeviceStatusModel } from '../models/device_status_model';
 import { PlaylistModel } from '../models/playlist_model';
@@ -23,34 +23,30 @@ import { PromoScreenModel } from '../models/promo_screen_model';
 import { PromoDisplayRepository } from './promo_display_repository';
 
 /** Scripted answers; records what it was asked. */
-class FakeRemote extends PromoDisplayRemoteDataSource {
+class FakeRemote implements Pick<PromoDisplayRemoteDataSource, 'register' | 'getStatus' | 'getPlaylist'> {
   readonly calls: string[] = [];
   registerAnswer: Promise<Registration> = Promise.resolve({
     device: new DeviceStatusModel(DeviceStatus.unpaired, '4821', null, null, true),
     token: 'new-token',
   });
 
-  override register(deviceModel: string | null, deviceId: string): Promise<Registration> {
+  register(deviceModel: string | null, deviceId: string): Promise<Registration> {
     this.calls.push(`register ${String(deviceModel)} ${deviceId}`);
     return this.registerAnswer;
   }
 
-  override getStatus(token: string): Promise<DeviceStatusModel> {
+  getStatus(token: string): Promise<DeviceStatusModel> {
     this.calls.push(`status ${token}`);
     return Promise.resolve(new DeviceStatusModel(DeviceStatus.paired, null, 'Till', 'Mall', true));
   }
 
-  override getPlaylist(token: string): Promise<PlaylistModel> {
+  getPlaylist(token: string): Promise<PlaylistModel> {
     this.calls.push(`playlist ${token}`);
     return Promise.resolve(new PlaylistModel(DeviceStatus.paired, null, true));
   }
 }
 
-class FixedDeviceId extends DeviceIdService {
-  override getDeviceId(): Promise<string> {
-    return Promise.resolve('dev-1');
-  }
-}
+const fixedDeviceId: Pick<DeviceIdService, 'getDeviceId'> = { getDeviceId: () => Promise.resolve('dev-1') };
 
 const info = (brand: string, model: string) =>
   new DeviceInfoModel('Android', '14', brand, model, true, 34, '', false);
@@ -65,12 +61,9 @@ async function build(): Promise<void> {
   const settings = new SharedPreferencesService(() => preferences.open());
   await settings.init();
   remote = new FakeRemote();
-  repository = new PromoDisplayRepository(
-    remote,
-    new PromoDisplayLocalDataSource(settings),
-    new FixedDeviceId(),
-    () => Promise.resolve(deviceInfo),
-  );
+  repository = new PromoDisplayRepository(remote, new PromoDisplayLocalDataSource(settings), fixedDeviceId, {
+    getDeviceInformation: () => Promise.resolve(deviceInfo),
+  });
 }
 
 beforeEach(async () => {

@@ -1,7 +1,6 @@
 import { TokenException } from '../../../../core/errors/exception';
 import type { DeviceIdService } from '../../../../core/services/device_id_service';
-import { DeviceInformationService } from '../../../../core/services/device_information_service';
-import type { DeviceInfoModel } from '../../../../shared/data/models/device_info_model';
+import type { DeviceInformationService } from '../../../../core/services/device_information_service';
 import type { PromoDisplayLocalDataSource } from '../datasources/promo_display_local_data_source';
 import type { PromoDisplayRemoteDataSource } from '../datasources/promo_display_remote_data_source';
 import type { DeviceStatusModel } from '../models/device_status_model';
@@ -13,11 +12,10 @@ export const NOT_REGISTERED_MESSAGE = "This device isn't registered yet.";
 /** The controller's only way to the server and to the stored token and promo. */
 export class PromoDisplayRepository {
   constructor(
-    private readonly _remote: PromoDisplayRemoteDataSource,
+    private readonly _remote: Pick<PromoDisplayRemoteDataSource, 'register' | 'getStatus' | 'getPlaylist'>,
     private readonly _local: PromoDisplayLocalDataSource,
-    private readonly _deviceIdService: DeviceIdService,
-    private readonly _deviceInformation: () => Promise<DeviceInfoModel | null> = () =>
-      DeviceInformationService.shared.getDeviceInformation(),
+    private readonly _deviceIdService: Pick<DeviceIdService, 'getDeviceId'>,
+    private readonly _deviceInformation: Pick<DeviceInformationService, 'getDeviceInformation'>,
   ) {}
 
   get hasToken(): boolean {
@@ -28,7 +26,7 @@ export class PromoDisplayRepository {
   /** A token is stored only once the server has answered with one; any failure stores nothing. */
   async register(): Promise<DeviceStatusModel> {
     const deviceId = await this._deviceIdService.getDeviceId();
-    const info = await this._deviceInformation();
+    const info = await this._deviceInformation.getDeviceInformation();
     const model = info === null ? '' : `${info.brand} ${info.model}`.trim();
     const { device, token } = await this._remote.register(model === '' ? null : model, deviceId);
     await this._local.saveToken(token);

@@ -4,7 +4,7 @@ import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { ServerException, TokenException } from '../../../../core/errors/exception';
 import { CancelToken } from '../../../../core/http/cancel_token';
 import { HttpClientError } from '../../../../core/http/http_client_error';
-import { sl } from '../../../../core/registry/service_registry';
+import { ServiceRegistry } from '../../../../core/registry/service_registry';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { DeviceIdService } from '../../../../core/services/device_id_service';
 import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
@@ -12,7 +12,6 @@ import { MediaCacheService, type EnsureOptions } from '../../../../core/services
 import { mediaHeaderProbe } from '../../../../core/services/media_header_probe';
 import { InjectionContainer } from '../../../../injections/main_injection_container';
 import { fakePlatform } from '../../../../../test/support/platform/fake_platform';
-import { installPlatform } from '../../../../platform/platform';
 import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
@@ -412,9 +411,17 @@ describe('start and connect', () => {
   });
 
   it.each([
-    { answer: unauthorized(), kind: 'authorization', text: '401: Unauthenticated.' },
-    { answer: new ServerException('Forbidden.', 403), kind: 'authorization', text: '403: Forbidden.' },
-    { answer: new ServerException('Server Error', 500), kind: 'connection', text: '500: Server Error' },
+    { answer: unauthorized(), kind: 'authorization', text: 'answered 401: Unauthenticated.' },
+    {
+      answer: new ServerException('Forbidden.', 403),
+      kind: 'authorization',
+      text: 'answered 403: Forbidden.',
+    },
+    {
+      answer: new ServerException('Server Error', 500),
+      kind: 'connection',
+      text: 'answered 500: Server Error',
+    },
     { answer: offline(), kind: 'connection', text: 'no answer: connection refused' },
   ] as const)(
     'keeps a request failing with $text as the last $kind failure',
@@ -1217,15 +1224,12 @@ describe('timers', () => {
 });
 
 describe('the registry', () => {
-  afterEach(() => sl.reset());
-
   it('makes one controller, and the first lookup creates every instance it rests on exactly once', () => {
-    sl.reset();
-    installPlatform(fakePlatform());
-    InjectionContainer.setupContainer();
-    const lookups = vi.spyOn(sl, 'get');
+    const registry = new ServiceRegistry();
+    InjectionContainer.setupContainer(fakePlatform(), { registry });
+    const lookups = vi.spyOn(registry, 'get');
 
-    const cubit = sl.get(PromoDisplayCubit);
+    const cubit = registry.get(PromoDisplayCubit);
     const firstLookup = lookups.mock.calls.map(([key]) => key);
     expect(new Set(firstLookup)).toEqual(
       new Set([
@@ -1240,7 +1244,7 @@ describe('the registry', () => {
     expect(firstLookup).toHaveLength(6);
 
     lookups.mockClear();
-    expect(sl.get(PromoDisplayCubit)).toBe(cubit);
+    expect(registry.get(PromoDisplayCubit)).toBe(cubit);
     expect(lookups.mock.calls).toEqual([[PromoDisplayCubit]]);
     expect(cubit.state.phase).toBe(PromoDisplayPhase.booting);
   });

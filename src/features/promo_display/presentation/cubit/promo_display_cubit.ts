@@ -1,4 +1,5 @@
 import type { CommonException } from '../../../../core/errors/exception';
+import { requestFailureText } from '../../../../core/errors/request_failure_text';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { Cubit } from '../../../../core/state/cubit';
 import type { TimerHandle } from '../../../../core/utils/timers';
@@ -257,7 +258,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     AppLogger.error(`Request failed (${status ?? 'null'}): ${failure.message}`, 'PROMO');
     this._deps.diagnostics.noteFailure(
       status === 401 || status === 403 ? 'authorization' : 'connection',
-      `${status ?? 'no answer'}: ${failure.message}`,
+      requestFailureText(failure),
     );
     // A 401 is the session recovery's to answer; retrying here would only repeat it.
     if (this.isClosed || status === 401) return;

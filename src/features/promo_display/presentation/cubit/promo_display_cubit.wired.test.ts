@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Environment } from '../../../../core/constants/environment';
-import { sl } from '../../../../core/registry/service_registry';
+import { UrlConstants } from '../../../../core/constants/url_constants';
 import { APIService } from '../../../../core/services/api_service';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { DeviceIdService } from '../../../../core/services/device_id_service';
+import { DeviceInformationService } from '../../../../core/services/device_information_service';
 import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
 import { MediaCacheService } from '../../../../core/services/media_cache_service';
 import { mediaHeaderProbe } from '../../../../core/services/media_header_probe';
@@ -20,7 +21,6 @@ import type { FileSystemPort } from '../../../../platform/file_system';
 import { NodeFileSystem } from '../../../../../test/support/platform/file_system_node';
 import { quotaEstimate, withQuota } from '../../../../../test/support/platform/quota_file_system';
 import { pictureBytes } from '../../../../../test/support/platform/picture_bytes';
-import { installPlatform } from '../../../../platform/platform';
 import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
 import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
 import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
@@ -145,6 +145,8 @@ class PromoServer {
 let server: PromoServer;
 let root: string;
 let platform: FakePlatform;
+/** One identity for every start of the device, as its secure storage keeps it. */
+let deviceIds: DeviceIdService;
 
 /** One device's app: the real repository, data sources, API client and media cache over `root`. */
 async function device(
@@ -152,13 +154,14 @@ async function device(
   fileSystem: FileSystemPort = platform.fileSystem,
   storageEstimate: StorageEstimatePort = { estimate: () => Promise.resolve(null) },
 ) {
-  const preferences = new SharedPreferencesService();
+  const preferences = new SharedPreferencesService(() => platform.preferences.open());
   await preferences.init();
-  const api = new APIService();
+  const api = new APIService({ deviceId: () => deviceIds.getDeviceId(), apiUrl: () => UrlConstants.apiUrl });
   const repository = new PromoDisplayRepository(
-    new PromoDisplayRemoteDataSource(() => api),
+    new PromoDisplayRemoteDataSource(api),
     new PromoDisplayLocalDataSource(preferences),
-    sl.get(DeviceIdService),
+    deviceIds,
+    new DeviceInformationService(() => platform.buildInfo.read()),
   );
   const socket = new FakeSocket();
   const mediaCache = new MediaCacheService(fileSystem);
@@ -212,14 +215,12 @@ beforeEach(async () => {
   await server.listen();
   root = await mkdtemp(join(tmpdir(), 'promo-display-'));
   platform = fakePlatform({ fileSystem: new NodeFileSystem(root) });
-  installPlatform(platform);
   Environment.load({ API_BASE_URL: `${server.url}/api/` });
-  sl.registerLazySingleton(DeviceIdService, () => new DeviceIdService());
+  deviceIds = new DeviceIdService(platform);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  sl.reset();
   await server.close();
   await rm(root, { recursive: true, force: true });
 });

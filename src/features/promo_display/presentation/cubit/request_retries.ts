@@ -7,12 +7,6 @@ import type { Timers } from '../../../../core/utils/timers';
 /** The requests the request retry answers. */
 export type RequestWork = 'registration' | 'status' | 'playlist';
 
-/** What the server asked to wait before the next attempt, when the failure carries it. */
-function retryAfterOf(failure: CommonException): number {
-  const asked: unknown = (failure as { retryAfterMs?: unknown }).retryAfterMs;
-  return typeof asked === 'number' && Number.isFinite(asked) && asked > 0 ? asked : 0;
-}
-
 /**
  * The request retry: one attempt armed at a time, each asking the server afresh for everything that
  * failed. Failures in a row pick the delay; a registration or a status answered starts them over.
@@ -26,7 +20,7 @@ export class RequestRetries {
 
   /** Arms `attempt` after the delay for the failures in a row, in place of any other attempt. */
   failed(_work: RequestWork, failure: CommonException, attempt: () => void): void {
-    this._retry.failed(attempt, retryAfterOf(failure));
+    this._retry.failed(attempt, failure.retryAfterMs ?? 0);
   }
 
   succeeded(work: RequestWork): void {

@@ -1,21 +1,19 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import type { AppLifecyclePort } from '../../../../platform/app_lifecycle';
-import { browserGamepad, type GamepadPort } from '../../../../platform/gamepad';
-import { browserMediaPlayback, type MediaPlaybackPort } from '../../../../platform/media_playback';
-import { platform } from '../../../../platform/platform';
+import type { GamepadPort } from '../../../../platform/gamepad';
+import type { MediaPlaybackPort } from '../../../../platform/media_playback';
 import type { SocketBannerLevel } from '../../../../core/enums/socket_banner_level';
 import type { SocketConnectionState } from '../../../../core/enums/socket_connection_state';
-import { InternetConnectionStatusService } from '../../../../core/services/connection_service';
-import { SocketService } from '../../../../core/services/socket_service';
+import type { PlaybackBoundary } from '../../../../core/services/playback_boundary';
 import type { ValueNotifier } from '../../../../core/state/value_notifier';
-import { realTimers, type Timers } from '../../../../core/utils/timers';
+import type { Timers } from '../../../../core/utils/timers';
 
 export interface MediaPort extends MediaPlaybackPort {
   /** A cached file by its local path. */
   readFile: (path: string) => Promise<Blob>;
 }
 
-/** Everything the screens take from outside themselves; tests hand in their own. */
+/** Everything the screens take from outside themselves: the composition root hands in the real ones. */
 export interface UiPorts {
   media: MediaPort;
   gamepad: GamepadPort;
@@ -25,21 +23,8 @@ export interface UiPorts {
   connectionState: ValueNotifier<SocketConnectionState>;
   bannerLevel: ValueNotifier<SocketBannerLevel>;
   isConnected: ValueNotifier<boolean>;
-}
-
-let defaults: UiPorts | null = null;
-
-/** The real ports: the shared services' notifiers, the platform's files, the browser's media. */
-export function defaultUiPorts(): UiPorts {
-  return (defaults ??= {
-    media: { ...browserMediaPlayback, readFile: (path) => platform().fileSystem.readBlob(path) },
-    gamepad: browserGamepad,
-    timers: realTimers,
-    appLifecycle: platform().appLifecycle,
-    connectionState: SocketService.shared.connectionState,
-    bannerLevel: SocketService.shared.bannerLevel,
-    isConnected: InternetConnectionStatusService.shared.isConnected,
-  });
+  /** Where the players mark a new slide or a video's loop. */
+  playbackBoundary: Pick<PlaybackBoundary, 'mark'>;
 }
 
 const UiPortsContext = createContext<UiPorts | null>(null);
@@ -49,5 +34,7 @@ export function UiPortsProvider({ ports, children }: { ports: UiPorts; children:
 }
 
 export function useUiPorts(): UiPorts {
-  return useContext(UiPortsContext) ?? defaultUiPorts();
+  const ports = useContext(UiPortsContext);
+  if (!ports) throw new Error('The screens need a UiPortsProvider above them');
+  return ports;
 }

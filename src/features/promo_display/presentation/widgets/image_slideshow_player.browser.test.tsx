@@ -1,7 +1,6 @@
 import { act, cleanup } from '@testing-library/react';
 import { page } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlaybackBoundary } from '../../../../core/services/playback_boundary';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { browserMediaPlayback, ImageTooLargeError } from '../../../../platform/media_playback';
 import { ImageSlideshowPlayer, SLIDE_FADE_MS, slideDecodeWidth } from './image_slideshow_player';
@@ -383,7 +382,7 @@ describe('ImageSlideshowPlayer', () => {
 
   it('marks a playback boundary when a slide comes up, and only then', async () => {
     let marks = 0;
-    const unsubscribe = PlaybackBoundary.shared.subscribe(() => (marks += 1));
+    const unsubscribe = ports.playbackBoundary.subscribe(() => (marks += 1));
     const media = await withFiles([item(1), item(2)]);
     renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
     expect(marks).toBe(1);

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { AppColor } from '../../../../core/colors/app_color';
 import { AppLogger } from '../../../../core/services/app_logger';
 import type { DisplayMetrics } from '../../../../platform/display_metrics';
-import { PlaybackBoundary } from '../../../../core/services/playback_boundary';
 import { useDisplayMetrics } from '../hooks/use_display_metrics';
 import { useUiPorts } from '../hooks/ui_ports';
 import { SlideImageCache } from './slide_image_cache';
@@ -61,7 +60,7 @@ export function ImageSlideshowPlayer({
   const [schedule] = useState(() => new SlideshowSchedule(media, imageDuration, ports.timers));
   const index = useSyncExternalStore(schedule.subscribe, () => schedule.index);
   // A new slide is a moment where the picture changes anyway (a new build may take over there).
-  useEffect(() => PlaybackBoundary.shared.mark(), [index]);
+  useEffect(() => ports.playbackBoundary.mark(), [ports, index]);
 
   useEffect(
     () =>

@@ -86,6 +86,16 @@ describe('PairingView', () => {
   });
 
   it('follows the live channel as it changes and lets go of it when it leaves the screen', () => {
+    let listening = 0;
+    const subscribe = ports.connectionState.subscribe.bind(ports.connectionState);
+    ports.connectionState.subscribe = (listener) => {
+      listening += 1;
+      const stop = subscribe(listener);
+      return () => {
+        listening -= 1;
+        stop();
+      };
+    };
     const { container, unmount } = renderScreen(<PairingView code="48" />, ports);
     const line = (): string =>
       container.querySelector('[data-testid="pairing-connection"]')?.textContent ?? '';
@@ -98,8 +108,9 @@ describe('PairingView', () => {
       ports.connectionState.value = SocketConnectionState.waitingRetry;
     });
     expect(line()).toBe('Connecting to Korvel\u2026');
+    expect(listening).toBeGreaterThan(0);
     unmount();
-    expect(ports.connectionState.listenerCount).toBe(0);
+    expect(listening).toBe(0);
   });
 
   it('shows the version line and nothing that can take the focus', () => {

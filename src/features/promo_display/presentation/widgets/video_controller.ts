@@ -21,7 +21,6 @@ export class VideoController {
   private _url: string | null = null;
   private _initialized = false;
   private _released = false;
-  private _muted = false;
   private _held = false;
 
   constructor(
@@ -35,11 +34,6 @@ export class VideoController {
 
   get isInitialized(): boolean {
     return this._initialized;
-  }
-
-  /** True when the browser refused sound and the video plays muted. */
-  get isMuted(): boolean {
-    return this._muted;
   }
 
   /** Loads the file until the first frame can be shown; rejects when it cannot be read or decoded. */
@@ -102,7 +96,6 @@ export class VideoController {
       if (this._held && (isNamed(error, 'AbortError') || isNamed(error, 'NotAllowedError'))) return;
       if (!isNamed(error, 'NotAllowedError') || this._released) throw error;
       this.element.muted = true;
-      this._muted = true;
       await this.element.play();
       onMuted(error);
     }

@@ -1,7 +1,6 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { AppLogger } from '../../../../core/services/app_logger';
-import { PlaybackBoundary } from '../../../../core/services/playback_boundary';
 import { VideoLoopPlayer } from './video_loop_player';
 import {
   makeVideo,
@@ -77,7 +76,7 @@ describe('VideoLoopPlayer', () => {
 
   it('marks a playback boundary each time the loop starts again', async () => {
     const times: number[] = [];
-    const unsubscribe = PlaybackBoundary.shared.subscribe(() => times.push(elements[0]?.currentTime ?? -1));
+    const unsubscribe = ports.playbackBoundary.subscribe(() => times.push(elements[0]?.currentTime ?? -1));
     renderScreen(<VideoLoopPlayer path="/promo_media/a.webm" />, ports);
     // The clip lasts 0.4 s: the real element loops it a few times.
     await vi.waitFor(() => expect(times.length).toBeGreaterThanOrEqual(2), { timeout: 5_000 });

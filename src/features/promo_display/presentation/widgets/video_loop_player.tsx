@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
-import { PlaybackBoundary } from '../../../../core/services/playback_boundary';
 import { BrandBackground } from './brand_background';
 import { useUiPorts } from '../hooks/ui_ports';
 import type { VideoController } from './video_controller';
@@ -55,6 +54,7 @@ export function VideoLoopPlayer({ path }: { path: string }) {
  * hidden, because a video taken out of the page stops playing.
  */
 function VideoSurface({ controller, visible }: { controller: VideoController; visible: boolean }) {
+  const { playbackBoundary } = useUiPorts();
   const hostRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = hostRef.current;
@@ -64,7 +64,7 @@ function VideoSurface({ controller, visible }: { controller: VideoController; vi
     // The loop starting again is a moment where the picture changes anyway.
     let last = element.currentTime;
     const onTime = () => {
-      if (element.currentTime < last) PlaybackBoundary.shared.mark();
+      if (element.currentTime < last) playbackBoundary.mark();
       last = element.currentTime;
     };
     element.addEventListener('timeupdate', onTime);
@@ -72,7 +72,7 @@ function VideoSurface({ controller, visible }: { controller: VideoController; vi
       element.removeEventListener('timeupdate', onTime);
       element.remove();
     };
-  }, [controller]);
+  }, [controller, playbackBoundary]);
   return (
     <div
       ref={hostRef}
