@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceStatus } from '../../../../core/enums/device_status';
-import { PromoMediaType } from '../../../../core/enums/promo_media_type';
-import { ServerException, TokenException } from '../../../../core/errors/exception';
-import { CancelToken } from '../../../../core/http/cancel_token';
-import { HttpClientError } from '../../../../core/http/http_client_error';
+import { ServerException } from '../../../../core/errors/exception';
 import { ServiceRegistry } from '../../../../core/registry/service_registry';
-import { AppLogger } from '../../../../core/services/app_logger';
 import { DeviceIdService } from '../../../../core/services/device_id_service';
-import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
-import { MediaCacheService, type EnsureOptions } from '../../../../core/services/media_cache_service';
-import { mediaHeaderProbe } from '../../../../core/services/media_header_probe';
+import { MediaCacheService } from '../../../../core/services/media_cache_service';
 import { InjectionContainer } from '../../../../injections/main_injection_container';
 import { fakePlatform } from '../../../../../test/support/platform/fake_platform';
 import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
@@ -17,233 +11,39 @@ import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_displ
 import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
 import { DeviceStatusModel } from '../../data/models/device_status_model';
 import { PlaylistModel } from '../../data/models/playlist_model';
-import { PromoMediaModel } from '../../data/models/promo_media_model';
 import { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { PromoDisplayCubit, STATUS_REFRESH_INTERVAL_MS } from './promo_display_cubit';
 import { IDENTIFY_DURATION_MS, IDENTIFY_FALLBACK_NAME } from './live_reactions';
 import { DOWNLOAD_RETRY, REQUEST_RETRY, SYNC_BOUNCE_RETRY } from '../../../../core/retry/retry_policies';
-import { settle, SimulatedTimers } from '../../../../../test/support/simulated_timers';
-import { realTimers, type Timers } from '../../../../core/utils/timers';
-import { FakeSocket, Gate } from '../../../../../test/support/controller_fakes';
+import { settle } from '../../../../../test/support/simulated_timers';
+import { realTimers } from '../../../../core/utils/timers';
+import { Gate } from '../../../../../test/support/controller_fakes';
+import {
+  cachedCopy,
+  httpError,
+  item,
+  offline,
+  paired,
+  pathFor,
+  playing,
+  playlist,
+  promo,
+  recordLogs,
+  setup,
+  socketUpdate,
+  unauthorized,
+  unpaired,
+  type LoggedCritical,
+  type Setup,
+} from '../../../../../test/support/controller_setup';
 import { PromoDisplayPhase } from './promo_display_phase';
-
-// ---- records ----
-
-const paired = (name = 'Till 1', branch: string | null = 'Main St', enabled = true) =>
-  new DeviceStatusModel(DeviceStatus.paired, null, name, branch, enabled);
-const unpaired = (code: string | null = '4821') =>
-  new DeviceStatusModel(DeviceStatus.unpaired, code, null, null, true);
-
-const item = (id: number, checksum: string, localPath: string | null = null) =>
-  new PromoMediaModel(
-    id,
-    PromoMediaType.image,
-    `http://127.0.0.1/media/${id}.jpg`,
-    checksum,
-    100,
-    id,
-    null,
-    localPath,
-  );
-const promo = (id: number, checksums: string[], name = `Promo ${id}`) =>
-  new PromoScreenModel(
-    id,
-    name,
-    PromoMediaType.image,
-    10,
-    checksums.map((c, i) => item(i + 1, c)),
-  );
-const cachedCopy = (p: PromoScreenModel) =>
-  p.copyWithMedia(p.media.map((m) => m.withLocalPath(pathFor(m.checksum))));
-const pathFor = (checksum: string) => `/promo_media/${checksum}.jpg`;
-const playlist = (screen: PromoScreenModel | null, status = DeviceStatus.paired, enabled = true) =>
-  new PlaylistModel(status, screen, enabled);
-
-const unauthorized = () => new ServerException('Unauthenticated.', 401);
-const offline = () => new ServerException('connection refused', null);
-
-// ---- fakes ----
-
-type Answer<T> = () => Promise<T>;
-
-class FakeRepository {
-  token: string | null = null;
-  cached: PromoScreenModel | null = null;
-  readonly calls: string[] = [];
-  readonly saved: (PromoScreenModel | null)[] = [];
-  onRegister: Answer<DeviceStatusModel> = () => Promise.resolve(unpaired());
-  onStatus: Answer<DeviceStatusModel> = () => Promise.resolve(paired());
-  onPlaylist: Answer<PlaylistModel> = () => Promise.resolve(playlist(null));
-  onClearToken: Answer<void> = () => Promise.resolve();
-  onSave: Answer<void> = () => Promise.resolve();
-
-  get hasToken(): boolean {
-    return this.token !== null && this.token !== '';
-  }
-
-  count(call: string): number {
-    return this.calls.filter((c) => c === call).length;
-  }
-
-  async register(): Promise<DeviceStatusModel> {
-    this.calls.push('register');
-    const status = await this.onRegister();
-    this.token = 'tok';
-    return status;
-  }
-
-  getStatus(): Promise<DeviceStatusModel> {
-    this.calls.push('getStatus');
-    if (!this.hasToken) return Promise.reject(new TokenException("This device isn't registered yet."));
-    return this.onStatus();
-  }
-
-  getPlaylist(): Promise<PlaylistModel> {
-    this.calls.push('getPlaylist');
-    return this.onPlaylist();
-  }
-
-  async clearToken(): Promise<void> {
-    this.calls.push('clearToken');
-    await this.onClearToken();
-    this.token = null;
-  }
-
-  getCachedPromo(): PromoScreenModel | null {
-    return this.cached;
-  }
-
-  async saveCachedPromo(p: PromoScreenModel | null): Promise<void> {
-    this.saved.push(p);
-    await this.onSave();
-    this.cached = p;
-  }
-}
-
-/** `files` is the cache's disk: an ensured file is on it, a prune deletes every file it does not keep. */
-class FakeMediaCache {
-  readonly ensured: string[] = [];
-  readonly pruned: string[][] = [];
-  onEnsure: (checksum: string, url: string, cancel?: CancelToken) => Promise<string> = (checksum) =>
-    Promise.resolve(pathFor(checksum));
-  onPrune: () => Promise<void> = () => Promise.resolve();
-
-  constructor(readonly files: Set<string>) {}
-
-  /** Like the real cache, a cancelled download lets go at once and keeps nothing. */
-  async ensure(checksum: string, _size: number, url: string, options: EnsureOptions = {}): Promise<string> {
-    this.ensured.push(checksum);
-    const cancel = options.cancelToken;
-    const cancelled = new Promise<never>((_, reject) =>
-      cancel?.signal.addEventListener('abort', () => reject(httpError(null, 'cancel'))),
-    );
-    const path = await Promise.race([this.onEnsure(checksum, url, cancel), cancelled]);
-    this.files.add(path);
-    return path;
-  }
-
-  fileNameFor(checksum: string): string {
-    return `${checksum}.jpg`;
-  }
-
-  /** A file the cache holds already; what `ensure` would answer for it without a download. */
-  cachedPath(checksum: string): Promise<string | null> {
-    const path = pathFor(checksum);
-    return Promise.resolve(this.files.has(path) ? path : null);
-  }
-
-  async prune(keep: ReadonlySet<string>): Promise<void> {
-    this.pruned.push([...keep].sort());
-    await this.onPrune();
-    for (const path of [...this.files]) if (!keep.has(path)) this.files.delete(path);
-  }
-
-  /** Paths of files that are not pictures the screen can show. */
-  readonly unshowable = new Set<string>();
-  onShowable: () => Promise<void> = () => Promise.resolve();
-
-  async isShowablePicture(path: string): Promise<boolean> {
-    await this.onShowable();
-    return !this.unshowable.has(path);
-  }
-}
-
-function setup(options: { timers?: Timers } = {}) {
-  const timers = new SimulatedTimers();
-  const repo = new FakeRepository();
-  const files = new Set<string>();
-  const cache = new FakeMediaCache(files);
-  const socket = new FakeSocket();
-  const api: { onSessionExpired: (() => void) | null } = { onSessionExpired: null };
-  const branchNames: (string | null | undefined)[] = [];
-  const fileChecks: string[] = [];
-  const authorized: string[] = [];
-  const diagnostics = new DiagnosticsRecord();
-  const cubit = new PromoDisplayCubit(repo, cache, {
-    timers: options.timers ?? timers,
-    socket,
-    socketAuth: {
-      authorize: (socketId) => {
-        authorized.push(socketId);
-        return Promise.resolve(null);
-      },
-    },
-    api,
-    errorReports: {
-      setBranchName: (name) => {
-        branchNames.push(name);
-        return Promise.resolve();
-      },
-    },
-    fileExists: (path) => {
-      fileChecks.push(path);
-      if (path.includes('unreadable')) return Promise.reject(new Error('SecurityError'));
-      return Promise.resolve(files.has(path));
-    },
-    diagnostics,
-    mediaProbe: mediaHeaderProbe(cache),
-    storageEstimate: { estimate: () => Promise.resolve(null) },
-    websocketUrl: () => 'ws://127.0.0.1:6001/app/key',
-  });
-  return { cubit, timers, repo, cache, socket, api, branchNames, files, fileChecks, authorized, diagnostics };
-}
-
-type Setup = ReturnType<typeof setup>;
-
-const socketUpdate = (s: Setup) => s.socket.event('promo-display.updated');
-
-/** A paired device that plays `p` after start. */
-async function playing(p: PromoScreenModel): Promise<Setup> {
-  const s = setup();
-  s.repo.token = 'tok';
-  s.repo.onPlaylist = () => Promise.resolve(playlist(p));
-  await s.cubit.start();
-  await settle();
-  expect(s.cubit.state.promo?.id).toBe(p.id);
-  return s;
-}
-
-const httpError = (status: number | null, kind: HttpClientError['kind'] = 'badResponse') =>
-  new HttpClientError(
-    kind,
-    'download failed',
-    status === null ? undefined : { statusCode: status, data: null, headers: {} },
-  );
 
 let warnings: string[];
 let errors: string[];
-let criticals: { message: string; fingerprint: string; context: Record<string, unknown> | undefined }[];
+let criticals: LoggedCritical[];
 
 beforeEach(() => {
-  warnings = [];
-  errors = [];
-  criticals = [];
-  vi.spyOn(AppLogger, 'warning').mockImplementation((message) => void warnings.push(message));
-  vi.spyOn(AppLogger, 'error').mockImplementation((message) => void errors.push(message));
-  vi.spyOn(AppLogger, 'critical').mockImplementation(
-    (message, _error, fingerprint, _area, _stack, context) =>
-      void criticals.push({ message, fingerprint, context }),
-  );
+  ({ warnings, errors, criticals } = recordLogs());
 });
 
 afterEach(() => {
