@@ -6,16 +6,16 @@ import type { CancelToken } from '../../src/core/http/cancel_token';
 import { HttpClientError } from '../../src/core/http/http_client_error';
 import { AppLogger } from '../../src/core/services/app_logger';
 import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
-import type { EnsureOptions } from '../../src/core/services/media_cache_service';
+import type { EnsureOptions, RoomForDownload } from '../../src/core/services/media_cache_service';
 import { mediaHeaderProbe } from '../../src/core/services/media_header_probe';
 import type { Timers } from '../../src/core/utils/timers';
 import { DeviceStatusModel } from '../../src/features/promo_display/data/models/device_status_model';
 import { PlaylistModel } from '../../src/features/promo_display/data/models/playlist_model';
 import { PromoMediaModel } from '../../src/features/promo_display/data/models/promo_media_model';
 import { PromoScreenModel } from '../../src/features/promo_display/data/models/promo_screen_model';
-import type { StorageEstimatePort } from '../../src/platform/storage_estimate';
 import { PromoDisplayCubit } from '../../src/features/promo_display/presentation/cubit/promo_display_cubit';
 import { FakeSocket } from './controller_fakes';
+import { FakeStorageEstimate } from './platform/fake/fake_storage_estimate';
 import { settle, SimulatedTimers } from './simulated_timers';
 
 /**
@@ -120,9 +120,11 @@ export class FakeRepository {
 export class FakeMediaCache {
   readonly ensured: string[] = [];
   readonly pruned: string[][] = [];
-  onEnsure: (checksum: string, url: string, cancel?: CancelToken) => Promise<string> = (checksum) =>
-    Promise.resolve(pathFor(checksum));
+  onEnsure: (checksum: string, url: string, cancel?: CancelToken, room?: RoomForDownload) => Promise<string> =
+    (checksum) => Promise.resolve(pathFor(checksum));
   onPrune: () => Promise<void> = () => Promise.resolve();
+  /** Every look at the cache answers what it saw when asked, once this lets it. */
+  onLook: () => Promise<void> = () => Promise.resolve();
 
   constructor(readonly files: Set<string>) {}
 
@@ -133,7 +135,7 @@ export class FakeMediaCache {
     const cancelled = new Promise<never>((_, reject) =>
       cancel?.signal.addEventListener('abort', () => reject(httpError(null, 'cancel'))),
     );
-    const path = await Promise.race([this.onEnsure(checksum, url, cancel), cancelled]);
+    const path = await Promise.race([this.onEnsure(checksum, url, cancel, options.room), cancelled]);
     this.files.add(path);
     return path;
   }
@@ -143,9 +145,14 @@ export class FakeMediaCache {
   }
 
   /** A file the cache holds already; what `ensure` would answer for it without a download. */
-  cachedPath(checksum: string): Promise<string | null> {
+  async cachedPath(checksum: string): Promise<string | null> {
     const path = pathFor(checksum);
-    return Promise.resolve(this.files.has(path) ? path : null);
+    return this.look(this.files.has(path) ? path : null);
+  }
+
+  async look<T>(seen: T): Promise<T> {
+    await this.onLook();
+    return seen;
   }
 
   async prune(keep: ReadonlySet<string>): Promise<void> {
@@ -164,7 +171,7 @@ export class FakeMediaCache {
   }
 }
 
-export function setup(options: { timers?: Timers; storageEstimate?: StorageEstimatePort } = {}) {
+export function setup(options: { timers?: Timers } = {}) {
   const timers = new SimulatedTimers();
   const repo = new FakeRepository();
   const files = new Set<string>();
@@ -175,6 +182,7 @@ export function setup(options: { timers?: Timers; storageEstimate?: StorageEstim
   const fileChecks: string[] = [];
   const authorized: string[] = [];
   const diagnostics = new DiagnosticsRecord();
+  const estimate = new FakeStorageEstimate();
   const cubit = new PromoDisplayCubit(repo, cache, {
     timers: options.timers ?? timers,
     socket,
@@ -194,14 +202,27 @@ export function setup(options: { timers?: Timers; storageEstimate?: StorageEstim
     fileExists: (path) => {
       fileChecks.push(path);
       if (path.includes('unreadable')) return Promise.reject(new Error('SecurityError'));
-      return Promise.resolve(files.has(path));
+      return cache.look(files.has(path));
     },
     diagnostics,
     mediaProbe: mediaHeaderProbe(cache),
-    storageEstimate: options.storageEstimate ?? { estimate: () => Promise.resolve(null) },
+    storageEstimate: estimate,
     websocketUrl: () => 'ws://127.0.0.1:6001/app/key',
   });
-  return { cubit, timers, repo, cache, socket, api, branchNames, files, fileChecks, authorized, diagnostics };
+  return {
+    cubit,
+    timers,
+    repo,
+    cache,
+    socket,
+    api,
+    branchNames,
+    files,
+    fileChecks,
+    authorized,
+    diagnostics,
+    estimate,
+  };
 }
 
 export type Setup = ReturnType<typeof setup>;

@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/** Marks a value written into the JSON answer as it stands. */
+const RAW = 'raw-json-number:';
+
 /** A small stand-in for the product's server: register, me, playlist and the media files. */
 export class PromoServer {
   paired = false;
@@ -46,7 +49,7 @@ export class PromoServer {
         type: 'IMAGE',
         url: `${this.url}/media/${name}`,
         checksum: createHash('sha256').update(bytes).digest('hex'),
-        size: bytes.length,
+        size: this.declaredSize.has(name) ? `${RAW}${this.declaredSize.get(name)}` : bytes.length,
         ordinal: index,
       })),
     };
@@ -54,6 +57,8 @@ export class PromoServer {
 
   /** What the playlist announces, when it differs from what is served. */
   declared: Map<string, Buffer> | null = null;
+  /** A size the playlist announces for a file in place of its length, as JSON number text ("1e400"). */
+  readonly declaredSize = new Map<string, string>();
 
   private _handle(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '').split('?')[0] ?? '';
@@ -66,7 +71,7 @@ export class PromoServer {
     res.on('close', () => (this.open -= 1));
     const json = (status: number, body: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
+      res.end(JSON.stringify(body).replace(new RegExp(`"${RAW}([^"]*)"`, 'g'), '$1'));
     };
     const status = () => ({
       status: this.paired ? 'PAIRED' : 'UNPAIRED',

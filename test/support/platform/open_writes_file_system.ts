@@ -1,0 +1,46 @@
+import type { FileSystemPort, FileWriter } from '../../../src/platform/file_system';
+
+/**
+ * Passes every call on, and records each deletion of a file that a writer still has open: what
+ * a prune must never do to a download under way (on a real disk the write then fails or lands in
+ * a file no name points to).
+ */
+export function watchingOpenWrites(inner: FileSystemPort): {
+  fileSystem: FileSystemPort;
+  deletedWhileOpen: string[];
+} {
+  const open = new Map<string, number>();
+  const deletedWhileOpen: string[] = [];
+  const closed = (path: string) => open.set(path, (open.get(path) ?? 1) - 1);
+  const fileSystem: FileSystemPort = {
+    applicationSupportDirectory: () => inner.applicationSupportDirectory(),
+    directoryExists: (path) => inner.directoryExists(path),
+    createDirectory: (path) => inner.createDirectory(path),
+    list: (path) => inner.list(path),
+    fileExists: (path) => inner.fileExists(path),
+    fileLength: (path) => inner.fileLength(path),
+    openRead: (path) => inner.openRead(path),
+    move: (from, to) => inner.move(from, to),
+    readBlob: (path) => inner.readBlob(path),
+    deleteFile: (path) => {
+      if ((open.get(path) ?? 0) > 0) deletedWhileOpen.push(path);
+      return inner.deleteFile(path);
+    },
+    openWrite: async (path): Promise<FileWriter> => {
+      const writer = await inner.openWrite(path);
+      open.set(path, (open.get(path) ?? 0) + 1);
+      return {
+        write: (chunk) => writer.write(chunk),
+        close: async () => {
+          closed(path);
+          await writer.close();
+        },
+        abort: async () => {
+          closed(path);
+          await writer.abort();
+        },
+      };
+    },
+  };
+  return { fileSystem, deletedWhileOpen };
+}
