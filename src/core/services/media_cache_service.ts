@@ -32,7 +32,12 @@ export interface RoomForDownload {
   needed: readonly { checksum: string; url: string }[];
   /** The local paths of the promo on screen. */
   playing: ReadonlySet<string>;
-  giveUpPlaying(): Promise<void>;
+  /**
+   * Asked once the files no promo needs are gone and the disk still refuses: `tookBytes` is what it
+   * took of the download before refusing, a measure of the room left that no estimate gives.
+   * Fails when the promo on screen is to stay.
+   */
+  giveUpPlaying(tookBytes: number): Promise<void>;
 }
 
 /** The total time a download of `size` bytes may take. */
@@ -118,18 +123,19 @@ export class MediaCacheService {
     if (!room) return this._download(target, checksum, size, url, cancelToken);
 
     const needed = new Set(room.needed.map((item) => `${dir}/${this.fileNameFor(item.checksum, item.url)}`));
+    let took = 0;
     const attempts: (() => Promise<void>)[] = [
       () => this._freeAllBut(new Set([...needed, ...room.playing])),
       async () => {
         if (room.playing.size === 0) throw new StorageFullError(`storage is full: ${url} does not fit`);
-        await room.giveUpPlaying();
+        await room.giveUpPlaying(took);
         await this._freeAllBut(needed);
       },
     ];
     for (const makeRoom of [null, ...attempts]) {
       if (makeRoom) await makeRoom();
       try {
-        return await this._download(target, checksum, size, url, cancelToken);
+        return await this._download(target, checksum, size, url, cancelToken, (bytes) => (took = bytes));
       } catch (error) {
         if (!isStorageFull(error)) throw error;
         AppLogger.warning(`No room in storage for ${url}`, 'MEDIA', error);
@@ -160,6 +166,7 @@ export class MediaCacheService {
     size: number,
     url: string,
     cancelToken: CancelToken | undefined,
+    written: (bytes: number) => void = () => undefined,
   ): Promise<string> {
     const part = target + PART_SUFFIX;
     let writer: FileWriter | null = null;
@@ -170,6 +177,7 @@ export class MediaCacheService {
       const partWriter = await this._fileSystem.openWrite(part);
       writer = partWriter;
       let received = 0;
+      let stored = 0;
       await this._downloader.download(
         url,
         async (chunk) => {
@@ -178,6 +186,8 @@ export class MediaCacheService {
           if (received > size) throw new StateError(`size mismatch for ${url}`);
           // Both take their copy at once; the disk and the hash then work beside the next read.
           await Promise.all([partHasher.update(chunk), partWriter.write(chunk)]);
+          stored += chunk.byteLength;
+          written(stored);
         },
         { cancelToken, totalTimeoutMs: downloadDeadlineMs(size) },
       );

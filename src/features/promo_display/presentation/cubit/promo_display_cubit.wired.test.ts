@@ -396,12 +396,19 @@ describe('a cache that holds one promo, not two', () => {
   };
 
   it.each([
-    { case: 'by the estimate, before any download', estimate: undefined, downloads: 0 },
-    // Once as it comes, once more after the files no promo needs were freed.
-    { case: 'when storage runs out during the download', estimate: laggingEstimate, downloads: 2 },
+    // Free 1928 bytes by the estimate, and the playing promo's 3072.
+    { case: 'by the estimate, before any download', estimate: undefined, downloads: 0, room: 5_000 },
+    // Once as it comes, once more after the files no promo needs were freed; the disk took none of
+    // it, so the room is what the playing promo holds.
+    {
+      case: 'when storage runs out during the download',
+      estimate: laggingEstimate,
+      downloads: 2,
+      room: 3_072,
+    },
   ])(
     'keeps the playing promo, playing and stored, for one that cannot fit even without it: $case',
-    async ({ estimate, downloads }) => {
+    async ({ estimate, downloads, room }) => {
       const { played, cubit, repository, states, timers, diagnostics } = await playingUnderQuota(
         estimate?.(),
       );
@@ -415,7 +422,7 @@ describe('a cache that holds one promo, not two', () => {
       expect(await cachedNames()).toEqual(namesOfPromo(played));
       expect(mediaRequests().filter((r) => r.endsWith('huge.jpg'))).toHaveLength(downloads);
       expect(diagnostics.lastFailure('download')?.text).toBe(
-        'storage is full: "Summer sale" needs 6000 bytes, storage has room for 5000 bytes',
+        `storage is full: "Summer sale" needs 6000 bytes, storage has room for ${room} bytes`,
       );
 
       // The retries find it as full; what is reported went out once.

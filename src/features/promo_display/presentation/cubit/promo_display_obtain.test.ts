@@ -81,7 +81,7 @@ describe('obtaining a promo', () => {
         s.repo.onSave = () => Promise.resolve();
         return removed.promise;
       };
-      await room?.giveUpPlaying();
+      await room?.giveUpPlaying(0);
       return pathFor(checksum);
     };
     const downloadingOutsidePaired: PromoDisplayPhase[] = [];

@@ -156,7 +156,7 @@ export class PromoObtainer {
       {
         needed: obtain.screen.media,
         playing: localPathsOf(shown),
-        giveUpPlaying: () => this._roomAsked(obtain, room),
+        giveUpPlaying: (tookBytes) => this._roomAsked(obtain, room, tookBytes),
       },
       (end) => this._downloaded(obtain, found, end),
     );
@@ -166,8 +166,9 @@ export class PromoObtainer {
       (outcome) => {
         if (!this._live(obtain)) return;
         const estimate = outcome.ok ? outcome.value : null;
-        if (estimate !== null && !room.fits(round.bytesMissing, estimate)) {
-          this._storageFull(obtain, round.bytesMissing, room.roomIn(estimate));
+        const roomLeft = room.roomIn(estimate);
+        if (round.bytesMissing > roomLeft) {
+          this._storageFull(obtain, round.bytesMissing, roomLeft);
           return this._end(obtain, { kind: 'failed', storageGone: false });
         }
         obtain.step = 'downloading';
@@ -178,24 +179,21 @@ export class PromoObtainer {
 
   /**
    * Storage ran out while files no promo needs were already freed: the playing promo goes only when
-   * the one coming in then fits, by its declared sizes against the storage estimate.
+   * the one coming in then fits, by its declared sizes against the room there is.
    */
-  private _roomAsked(obtain: Obtain, room: StorageRoom): Promise<void> {
+  private _roomAsked(obtain: Obtain, room: StorageRoom, tookBytes: number): Promise<void> {
     obtain.givingUp ??= new Promise<void>((resolve, reject) =>
       launch(
         () => this._ctx.deps.storageEstimate.estimate(),
         (outcome) => {
           const round = obtain.round;
-          const estimate = outcome.ok ? outcome.value : null;
           if (this._current !== obtain || obtain.cancelled || !round || !this._ctx.wanted())
             return reject(new StorageFullError('storage is full: the promo is no longer wanted'));
           const missing = round.bytesMissing;
-          if (estimate === null || !room.fits(missing, estimate)) {
-            const roomLeft = estimate === null ? null : room.roomIn(estimate);
-            this._storageFull(obtain, missing, roomLeft);
-            return reject(new StorageFullError(storageFullText(obtain.screen, missing, roomLeft)));
-          }
-          this._ctx.giveUpPlaying().then(resolve, reject);
+          const roomLeft = room.roomIn(outcome.ok ? outcome.value : null, tookBytes);
+          if (missing <= roomLeft) return void this._ctx.giveUpPlaying().then(resolve, reject);
+          this._storageFull(obtain, missing, roomLeft);
+          reject(new StorageFullError(storageFullText(obtain.screen, missing, roomLeft)));
         },
       ),
     );
@@ -272,7 +270,7 @@ export class PromoObtainer {
     this._end(obtain, { kind: 'failed', storageGone: false });
   }
 
-  private _storageFull(obtain: Obtain, needed: number, room: number | null): void {
+  private _storageFull(obtain: Obtain, needed: number, room: number): void {
     const text = storageFullText(obtain.screen, needed, room);
     this._ctx.deps.diagnostics.noteFailure('download', text);
     this._reportOnce(`full ${obtain.key}`, () =>
@@ -298,9 +296,8 @@ export class PromoObtainer {
   }
 }
 
-function storageFullText(promo: PromoScreenModel, needed: number, room: number | null): string {
-  const roomText = room === null ? 'the room left is unknown' : `storage has room for ${room} bytes`;
-  return `storage is full: "${promo.name}" needs ${needed} bytes, ${roomText}`;
+function storageFullText(promo: PromoScreenModel, needed: number, room: number): string {
+  return `storage is full: "${promo.name}" needs ${needed} bytes, storage has room for ${room} bytes`;
 }
 
 function isNotFound(error: unknown): boolean {

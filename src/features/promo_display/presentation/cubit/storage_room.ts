@@ -28,11 +28,13 @@ export class StorageRoom {
     this._freeable = freeable;
   }
 
-  roomIn(estimate: StorageEstimate): number {
-    return Math.max(0, estimate.quota - estimate.usage) + this._freeable;
-  }
-
-  fits(bytes: number, estimate: StorageEstimate): boolean {
-    return bytes <= this.roomIn(estimate);
+  /**
+   * The room there is: what is free by the estimate, or by what the disk last took before refusing
+   * (a disk filled by others, or a quota the estimate does not know), whichever is less, and what
+   * giving up the playing promo frees. Unbounded when neither tells.
+   */
+  roomIn(estimate: StorageEstimate | null, tookBytes = Number.POSITIVE_INFINITY): number {
+    const free = estimate === null ? Number.POSITIVE_INFINITY : Math.max(0, estimate.quota - estimate.usage);
+    return Math.min(free, tookBytes) + this._freeable;
   }
 }
