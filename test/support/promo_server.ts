@@ -18,6 +18,10 @@ export class PromoServer {
   registrations = 0;
   /** Requests not yet answered. */
   open = 0;
+  /** When set, the playlist is answered with this HTTP status and an error envelope. */
+  playlistFails: number | null = null;
+  /** Refuses every token it issued, as a proxy that strips the authorization would. */
+  refusesTokens = false;
   /** Files sent as one byte and then nothing more, the connection held open. */
   readonly trickle = new Set<string>();
   /** Trickling answers whose connection is still open. */
@@ -102,9 +106,12 @@ export class PromoServer {
       return json(200, { status: 'SUCCESS', result: { ...status(), token } });
     }
     const token = (req.headers.authorization ?? '').replace(/^Bearer /, '');
-    if (!this.tokens.has(token)) return json(401, { status: 'ERROR', message: 'Unauthenticated.' });
+    if (!this.tokens.has(token) || this.refusesTokens)
+      return json(401, { status: 'ERROR', message: 'Unauthenticated.' });
     if (path === '/api/promo-display/me') return json(200, { status: 'SUCCESS', result: status() });
     if (path === '/api/promo-display/playlist') {
+      if (this.playlistFails !== null)
+        return json(this.playlistFails, { status: 'ERROR', message: 'Server Error' });
       return json(200, {
         status: 'SUCCESS',
         result: {

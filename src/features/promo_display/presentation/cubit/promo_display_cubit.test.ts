@@ -234,16 +234,54 @@ describe('start and connect', () => {
     },
   );
 
-  it('retries a failing playlist after 5 s each time, since the status request before it succeeded', async () => {
+  it('retries a failing playlist on growing delays, though the status request before each succeeds', async () => {
+    const { cubit, repo, timers } = setup();
+    repo.token = 'tok';
+    const askedAt: number[] = [];
+    repo.onPlaylist = () => {
+      askedAt.push(timers.now());
+      return Promise.reject(offline());
+    };
+    await cubit.start();
+    await timers.advance(170_000);
+    expect(askedAt).toEqual([0, 5_000, 20_000, 50_000, 110_000, 170_000]);
+    expect(repo.count('getStatus')).toBe(askedAt.length);
+
+    // The playlist's own success starts its count over.
+    repo.onPlaylist = () => Promise.resolve(playlist(null));
+    await timers.advance(60_000);
+    repo.onPlaylist = () => Promise.reject(offline());
+    await cubit.refresh();
+    expect(timers.pendingTimeouts).toEqual([5_000]);
+  });
+
+  it('a failing status request does not start the playlist count over, nor the other way round', async () => {
     const { cubit, repo, timers } = setup();
     repo.token = 'tok';
     repo.onPlaylist = () => Promise.reject(offline());
     await cubit.start();
-    for (let i = 1; i <= 3; i++) {
-      expect(timers.pendingTimeouts).toEqual([5_000]);
-      await timers.advance(5_000);
-      expect(repo.count('getPlaylist')).toBe(i + 1);
-    }
+    await timers.advance(5_000);
+    expect(timers.pendingTimeouts).toEqual([15_000]);
+    // The status fails once: its own count starts at the first delay.
+    repo.onStatus = () => Promise.reject(offline());
+    await timers.advance(15_000);
+    expect(timers.pendingTimeouts).toEqual([5_000]);
+    // The status answers again; the playlist's failures go on where they stood.
+    repo.onStatus = () => Promise.resolve(paired());
+    await timers.advance(5_000);
+    expect(timers.pendingTimeouts).toEqual([30_000]);
+  });
+
+  it('waits as long as a failure asks when that is longer than its delay', async () => {
+    const { cubit, repo, timers } = setup();
+    repo.token = 'tok';
+    repo.onStatus = () => Promise.reject(new ServerException('Too many requests', 429, 120_000));
+    await cubit.start();
+    expect(timers.pendingTimeouts).toEqual([120_000]);
+    await timers.advance(119_999);
+    expect(repo.count('getStatus')).toBe(1);
+    await timers.advance(1);
+    expect(repo.count('getStatus')).toBe(2);
   });
 });
 

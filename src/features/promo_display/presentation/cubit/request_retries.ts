@@ -4,32 +4,38 @@ import { RetryTimer } from '../../../../core/retry/retry_timer';
 import { AppLogger } from '../../../../core/services/app_logger';
 import type { Timers } from '../../../../core/utils/timers';
 
-/** The requests the request retry answers. */
+/** The requests whose failures are counted apart: each count starts over only when its own work succeeds. */
 export type RequestWork = 'registration' | 'status' | 'playlist';
 
 /**
- * The request retry: one attempt armed at a time, each asking the server afresh for everything that
- * failed. Failures in a row pick the delay; a registration or a status answered starts them over.
+ * The request retry. One attempt is armed at a time, since each one asks the server afresh for
+ * everything that failed; but a good status must not hide a playlist that keeps failing, so every
+ * kind of request keeps its own count of failures in a row.
  */
 export class RequestRetries {
-  private readonly _retry: RetryTimer;
+  private readonly _byWork: Record<RequestWork, RetryTimer>;
 
   constructor(timers: Timers) {
-    this._retry = new RetryTimer(timers, REQUEST_RETRY);
+    this._byWork = {
+      registration: new RetryTimer(timers, REQUEST_RETRY),
+      status: new RetryTimer(timers, REQUEST_RETRY),
+      playlist: new RetryTimer(timers, REQUEST_RETRY),
+    };
   }
 
-  /** Arms `attempt` after the delay for the failures in a row, in place of any other attempt. */
-  failed(_work: RequestWork, failure: CommonException, attempt: () => void): void {
-    this._retry.failed(attempt, failure.retryAfterMs ?? 0);
+  /** Arms `attempt` after the delay for this work's failures in a row, in place of any other attempt. */
+  failed(work: RequestWork, failure: CommonException, attempt: () => void): void {
+    for (const timer of Object.values(this._byWork)) timer.cancel();
+    this._byWork[work].failed(attempt, failure.retryAfterMs ?? 0);
   }
 
   succeeded(work: RequestWork): void {
-    if (work !== 'playlist') this._retry.succeeded();
+    this._byWork[work].succeeded();
   }
 
-  /** Disarms the attempt armed, keeping the count. */
+  /** Disarms the attempt armed, keeping every count. */
   cancel(): void {
-    this._retry.cancel();
+    for (const timer of Object.values(this._byWork)) timer.cancel();
   }
 }
 
