@@ -22,6 +22,12 @@ export class PromoServer {
   playlistFails: number | null = null;
   /** Refuses every token it issued, as a proxy that strips the authorization would. */
   refusesTokens = false;
+  /** While set, a media answer waits until `releaseMedia` sends it. */
+  holdMedia = false;
+  private readonly _heldMedia: (() => void)[] = [];
+  private _mediaOpen = 0;
+  /** The most media requests that were open at once. */
+  mostMediaAtOnce = 0;
   /** Files sent as one byte and then nothing more, the connection held open. */
   readonly trickle = new Set<string>();
   /** Trickling answers whose connection is still open. */
@@ -57,6 +63,16 @@ export class PromoServer {
         ordinal: index,
       })),
     };
+  }
+
+  /** Media answers waiting for `releaseMedia`. */
+  get heldMedia(): number {
+    return this._heldMedia.length;
+  }
+
+  /** Sends the oldest media answer held. */
+  releaseMedia(): void {
+    this._heldMedia.shift()?.();
   }
 
   /** What the playlist announces, when it differs from what is served. */
@@ -95,8 +111,15 @@ export class PromoServer {
         res.on('close', () => (this.trickling -= 1));
         return;
       }
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
-      res.end(bytes);
+      this._mediaOpen += 1;
+      this.mostMediaAtOnce = Math.max(this.mostMediaAtOnce, this._mediaOpen);
+      res.on('close', () => (this._mediaOpen -= 1));
+      const send = () => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+        res.end(bytes);
+      };
+      if (this.holdMedia) this._heldMedia.push(send);
+      else send();
       return;
     }
     if (path === '/api/promo-display/register' && req.method === 'POST') {

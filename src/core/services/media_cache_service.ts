@@ -79,6 +79,11 @@ export class MediaCacheService {
   private readonly _showable = new Set<string>();
   /** Counts what forgot files, so a check that a deletion overtook is not kept. */
   private _forgets = 0;
+  /**
+   * The ".part" files a download is writing now. Downloads run side by side, so freeing room for
+   * one (or a prune) must not delete what another writes.
+   */
+  private readonly _writing = new Set<string>();
 
   constructor(
     private readonly _fileSystem: FileSystemPort,
@@ -171,6 +176,7 @@ export class MediaCacheService {
     const part = target + PART_SUFFIX;
     let writer: FileWriter | null = null;
     let hasher: Sha256Stream | null = null;
+    this._writing.add(part);
     try {
       const partHasher = await this._sha256();
       hasher = partHasher;
@@ -206,6 +212,8 @@ export class MediaCacheService {
       await hasher?.dispose();
       await this._discard(writer, part);
       throw error;
+    } finally {
+      this._writing.delete(part);
     }
   }
 
@@ -242,7 +250,7 @@ export class MediaCacheService {
     for (const entry of await this._fileSystem.list(dir)) {
       if (entry.kind !== 'file') continue;
       const path = `${dir}/${entry.name}`;
-      if (keepPaths.has(path)) continue;
+      if (keepPaths.has(path) || this._writing.has(path)) continue;
       this._forget(path);
       await this._fileSystem.deleteFile(path);
     }

@@ -6,8 +6,11 @@ import type { PromoMediaModel } from '../../data/models/promo_media_model';
 import type { ControllerMediaCache } from './controller_deps';
 import { launch } from './effect';
 
-/** Files download one at a time, and the first that fails ends the round. */
-export const DOWNLOAD_CONCURRENCY = 1;
+/**
+ * How many files of a promo download at once: enough to hide each file's round trips, few enough
+ * to keep memory (a buffer and a hash each) bounded.
+ */
+export const DOWNLOAD_CONCURRENCY = 4;
 
 /** At most this many failing files are named in the diagnostics line; the rest are counted. */
 const NAMED_FAILURES = 5;
@@ -31,7 +34,8 @@ export interface RoundEnd {
 }
 
 /**
- * One round over a promo's missing files, until one of them fails.
+ * One round over a promo's missing files: every one of them is tried, a few at a time, so a file
+ * that keeps failing never holds up the rest and the next round needs only what failed.
  *
  *   running ──every file settled──▶ ended (with the files got and the failures)
  *   running ──cancel──▶ ended as cancelled, once the downloads under way have let go
@@ -93,10 +97,7 @@ export class DownloadRound {
           this._running -= 1;
           this._underWay -= size;
           if (outcome.ok) for (const index of file.indices) this._paths.set(index, outcome.value);
-          else if (!this.cancelled) {
-            this._failures.push({ item: file.item, error: outcome.error });
-            this._queue.length = 0;
-          }
+          else if (!this.cancelled) this._failures.push({ item: file.item, error: outcome.error });
           this._pump();
           this._endIfSettled();
         },

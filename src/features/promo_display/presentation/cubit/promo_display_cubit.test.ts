@@ -596,24 +596,24 @@ describe('download failures', () => {
       warning: 'Media 1 download failed (connectionTimeout)',
     },
     { case: 'a checksum mismatch', error: new Error('checksum mismatch for http://x'), warning: null },
-  ])('logs a download that fails with $case and stops at that item', async ({ error, warning }) => {
+  ])('logs each file that fails with $case, and tries every file', async ({ error, warning }) => {
     const { cubit, repo, cache } = setup();
     repo.token = 'tok';
     repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11', 'bb22'])));
     cache.onEnsure = () => Promise.reject(error);
     await cubit.start();
-    expect(cache.ensured).toEqual(['aa11']);
+    expect(cache.ensured).toEqual(['aa11', 'bb22']);
     if (warning) {
-      expect(warnings[0]).toBe(warning);
+      expect(warnings.filter((w) => w.startsWith('Media '))).toEqual([warning, warning.replace('1', '2')]);
       expect(criticals).toEqual([]);
     } else {
-      expect(criticals).toEqual([
-        {
+      expect(criticals).toEqual(
+        [1, 2].map((id) => ({
           message: 'Promo media could not be downloaded',
           fingerprint: 'promo-media-download',
-          context: { media_id: 1, url: 'http://127.0.0.1/media/1.jpg' },
-        },
-      ]);
+          context: { media_id: id, url: `http://127.0.0.1/media/${id}.jpg` },
+        })),
+      );
     }
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalPlayers, picture } from '../../../../../test/support/local_player';
 import { watchingOpenWrites } from '../../../../../test/support/platform/open_writes_file_system';
 import { SimulatedTimers } from '../../../../../test/support/simulated_timers';
+import { DOWNLOAD_CONCURRENCY } from './download_round';
 import { PromoDisplayPhase } from './promo_display_phase';
 
 let players: LocalPlayers;
@@ -62,6 +63,61 @@ describe('downloads', () => {
     await vi.waitFor(async () => expect(await players.cachedNames()).toEqual([]));
     expect(watched.deletedWhileOpen).toEqual([]);
     expect(cubit.state).toMatchObject({ phase: PromoDisplayPhase.unpaired, isDownloading: false });
+    cubit.close();
+  });
+});
+
+describe('the files of a promo', () => {
+  it('are each tried every round: one that always fails holds up neither the others nor the next round', async () => {
+    const { server } = players;
+    server.paired = true;
+    const files = new Map([
+      ['first.jpg', picture('a', 512)],
+      ['second.jpg', picture('b', 512)],
+      ['third.jpg', picture('c', 512)],
+    ]);
+    server.declared = files;
+    server.files.set('first.jpg', files.get('first.jpg') ?? Buffer.alloc(0));
+    server.files.set('third.jpg', files.get('third.jpg') ?? Buffer.alloc(0));
+    const timers = new SimulatedTimers();
+    const { cubit, diagnostics } = await players.player({ timers });
+    await cubit.start();
+    expect(players.mediaRequests().sort()).toEqual([
+      'GET /media/first.jpg',
+      'GET /media/second.jpg',
+      'GET /media/third.jpg',
+    ]);
+    expect(diagnostics.lastFailure('download')?.text).toMatch(/\/media\/second\.jpg: HttpClientError: .*404/);
+    expect(cubit.state.failedPromoName).toBe('Summer sale');
+
+    // The next round needs only what failed.
+    await timers.advance(10_000);
+    await vi.waitFor(() => expect(players.mediaRequests()).toHaveLength(4));
+    expect(players.mediaRequests().at(-1)).toBe('GET /media/second.jpg');
+    server.files.set('second.jpg', files.get('second.jpg') ?? Buffer.alloc(0));
+    await timers.advance(30_000);
+    await vi.waitFor(() => expect(cubit.state.promo?.media).toHaveLength(3));
+    expect(players.mediaRequests()).toHaveLength(5);
+    cubit.close();
+  });
+
+  it('download a few at a time', async () => {
+    const { server } = players;
+    server.paired = true;
+    const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    for (const name of names) server.files.set(`${name}.jpg`, picture(name, 2048));
+    server.holdMedia = true;
+    const { cubit } = await players.player();
+    const started = cubit.start();
+    for (let sent = 0; sent < names.length; sent += 1) {
+      await vi.waitFor(() =>
+        expect(server.heldMedia).toBe(Math.min(DOWNLOAD_CONCURRENCY, names.length - sent)),
+      );
+      server.releaseMedia();
+    }
+    await started;
+    expect(cubit.state.promo?.media).toHaveLength(names.length);
+    expect(server.mostMediaAtOnce).toBe(DOWNLOAD_CONCURRENCY);
     cubit.close();
   });
 });
