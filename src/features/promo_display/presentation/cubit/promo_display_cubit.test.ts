@@ -14,6 +14,7 @@ import { PlaylistModel } from '../../data/models/playlist_model';
 import { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { PromoDisplayCubit, STATUS_REFRESH_INTERVAL_MS } from './promo_display_cubit';
 import { IDENTIFY_DURATION_MS, IDENTIFY_FALLBACK_NAME } from './live_reactions';
+import { SESSION_RECOVERY_GRACE_MS } from './session';
 import { DOWNLOAD_RETRY, REQUEST_RETRY, SYNC_BOUNCE_RETRY } from '../../../../core/retry/retry_policies';
 import { settle } from '../../../../../test/support/simulated_timers';
 import { realTimers } from '../../../../core/utils/timers';
@@ -961,6 +962,7 @@ describe('session expiry', () => {
     expect(s.timers.pendingTimeouts).toEqual([]);
 
     // Once finished, a later expiry recovers again.
+    await s.timers.advance(SESSION_RECOVERY_GRACE_MS);
     expireOnStatus(s);
     await s.cubit.refresh();
     await settle();

@@ -112,6 +112,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       requestFailed,
       playlistAnswered: () => {
         this._retries.succeeded('playlist');
+        this._session.authenticated();
       },
       refreshStatus: () => this._status.request(),
       refreshLater: () => this._refreshLater(),
@@ -191,6 +192,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
     this._retries.cancel();
     this._downloads.cancel();
     this._bounce.reset();
+    this._session.close();
     this._retention.close();
     this._live.close();
     this._obtainer.cancel();
@@ -210,6 +212,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   /** Answers once what the status cleared is stored, and the sync it asks for has ended. */
   private _statusAnswered(status: DeviceStatusModel): Promise<void> {
     this._retries.succeeded('status');
+    this._session.authenticated();
     const stored = this._applyStatus(status);
     const synced = allowsPromo(status) && !this.isClosed ? this._sync.request() : Promise.resolve();
     return Promise.all([stored, synced]).then(() => undefined);

@@ -10,6 +10,7 @@ import { quotaEstimate, withQuota } from '../../../../../test/support/platform/q
 import { pictureBytes } from '../../../../../test/support/platform/picture_bytes';
 import { PromoDisplayCubit } from './promo_display_cubit';
 import { STORED_PROMO_SETTLE_MS } from './retention';
+import { SESSION_RECOVERY_GRACE_MS } from './session';
 import type { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { SimulatedTimers } from '../../../../../test/support/simulated_timers';
 import { FakeSocket } from '../../../../../test/support/controller_fakes';
@@ -138,11 +139,13 @@ describe('PromoDisplayCubit against a local server', () => {
   });
 
   it('recovers from a revoked token once: the channel stops, the device registers again and plays on', async () => {
-    const { cubit, repository, socket } = await device();
+    const { cubit, repository, socket, timers } = await device();
     server.paired = true;
     server.files.set('front.jpg', image('a', 512));
     await cubit.start();
     const played = cubit.state.promo;
+    // Long enough after the registration for a refusal to be an expired session.
+    await timers.advance(SESSION_RECOVERY_GRACE_MS);
 
     server.tokens.clear();
     socket.event('promo-display.updated');

@@ -1,12 +1,22 @@
 import type { CommonException } from '../../../../core/errors/exception';
+import { REQUEST_RETRY } from '../../../../core/retry/retry_policies';
+import { RetryTimer } from '../../../../core/retry/retry_timer';
 import { AppLogger } from '../../../../core/services/app_logger';
+import { StateError } from '../../../../core/errors/state_error';
 import type { DeviceStatusModel } from '../../data/models/device_status_model';
 import type { ControllerRepository, PromoDisplayCubitDeps } from './controller_deps';
 import { launch, Waiters, type Outcome } from './effect';
 import { isCommonException, type RequestWork } from './request_retries';
 
+/**
+ * A token refused this soon after a registration is no expired session: the recovery itself
+ * failed (a proxy that strips the authorization, a token store lagging behind), and recovering again
+ * at once would only repeat it.
+ */
+export const SESSION_RECOVERY_GRACE_MS = 60_000;
+
 export interface SessionContext {
-  deps: Pick<PromoDisplayCubitDeps, 'socket'>;
+  deps: Pick<PromoDisplayCubitDeps, 'socket' | 'timers'>;
   repository: Pick<ControllerRepository, 'hasToken' | 'register' | 'clearToken'>;
   isClosed(): boolean;
   requestFailed(work: RequestWork, failure: CommonException): void;
@@ -18,7 +28,7 @@ export interface SessionContext {
   cancelRequestRetry(): void;
 }
 
-type Step = 'idle' | 'stopping' | 'clearing' | 'registering';
+type Step = 'idle' | 'stopping' | 'waiting' | 'clearing' | 'registering';
 
 /**
  * Registration and session recovery: the work that puts a token in place and the live channel on it.
@@ -26,18 +36,21 @@ type Step = 'idle' | 'stopping' | 'clearing' | 'registering';
  *   idle ──connect without a token──▶ registering ──▶ idle (channel started, then a refresh)
  *   idle ──token refused──▶ stopping the channel ──▶ clearing the token ──▶ registering ──▶ idle
  *
- * The playing promo plays on throughout. Those who wait for the work wait for the refresh after it
- * too, so none of them runs without the token.
+ * A token refused soon after a registration means the recovery failed: it is reported, and waits
+ * on the request retry's growing delays (stopping ──▶ waiting ──▶ clearing) until an answer made
+ * with a token succeeds. The playing promo plays on throughout. Those who wait for the work wait
+ * for the refresh after it too, so none of them runs without the token.
  */
 export class Session {
   private _step: Step = 'idle';
-  /** The refresh after a recovery runs: a refusal now is the one that set the recovery off. */
-  private _recoveryRefresh = false;
-  private _recovering = false;
   private _ticket = 0;
   private _waiters: Waiters | null = null;
+  private _registeredAt: number | null = null;
+  private readonly _recoveryRetry: RetryTimer;
 
-  constructor(private readonly _ctx: SessionContext) {}
+  constructor(private readonly _ctx: SessionContext) {
+    this._recoveryRetry = new RetryTimer(_ctx.deps.timers, REQUEST_RETRY);
+  }
 
   /** Whether a status may be fetched now. */
   get ready(): boolean {
@@ -59,20 +72,42 @@ export class Session {
     return waiters.wait();
   }
 
+  /** An answer made with a token succeeded: the token holds, and a later refusal is a new expiry. */
+  authenticated(): void {
+    this._recoveryRetry.succeeded();
+  }
+
   /** The HTTP client's hook: the server refused the token. Further refusals while this runs are the same one. */
   expired(): void {
-    if (this._waiters || this._recoveryRefresh || this._ctx.isClosed()) return;
+    if (this._waiters || this._ctx.isClosed()) return;
     this._begin();
-    this._recovering = true;
+    const now = this._ctx.deps.timers.now();
+    const failedRecovery =
+      this._registeredAt !== null && now - this._registeredAt < SESSION_RECOVERY_GRACE_MS;
+    if (failedRecovery) {
+      AppLogger.critical(
+        'The server refused the token it had just issued',
+        new StateError('device token refused right after the registration'),
+        'promo-session-recovery',
+        'PROMO',
+      );
+    }
     this._step = 'stopping';
     const ticket = this._ticket;
     launch(
       () => this._ctx.deps.socket.stop(),
       () => {
         // The live channel never fails to stop; whatever its teardown came to, the token goes.
-        if (this._at(ticket, 'stopping')) this._clearToken();
+        if (!this._at(ticket, 'stopping')) return;
+        if (!failedRecovery) return this._clearToken();
+        this._step = 'waiting';
+        this._recoveryRetry.failed(() => this._at(ticket, 'waiting') && this._clearToken());
       },
     );
+  }
+
+  close(): void {
+    this._recoveryRetry.cancel();
   }
 
   private _begin(): Waiters {
@@ -115,6 +150,7 @@ export class Session {
     const waiters = this._waiters;
     if (!waiters) return;
     if (outcome.ok) {
+      this._registeredAt = this._ctx.deps.timers.now();
       this._ctx.registered(outcome.value);
     } else if (isCommonException(outcome.error)) {
       this._ctx.requestFailed('registration', outcome.error);
@@ -134,21 +170,12 @@ export class Session {
     this._step = 'idle';
     this._waiters = null;
     this._ctx.startSocket();
-    const afterRecovery = this._recovering;
-    this._recovering = false;
-    this._recoveryRefresh = afterRecovery;
-    const refreshed = this._ctx.refreshStatus();
-    if (afterRecovery) {
-      const settled = () => (this._recoveryRefresh = false);
-      refreshed.then(settled, settled);
-    }
-    waiters.follow(refreshed);
+    waiters.follow(this._ctx.refreshStatus());
   }
 
   private _end(failure?: { error: unknown }): void {
     const waiters = this._waiters;
     this._step = 'idle';
-    this._recovering = false;
     this._waiters = null;
     if (failure) waiters?.reject(failure.error);
     else waiters?.resolve();
