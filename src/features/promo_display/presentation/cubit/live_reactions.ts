@@ -9,6 +9,11 @@ import type { PromoDisplayState } from './promo_display_state';
 export const IDENTIFY_DURATION_MS = 10_000;
 /** Shown by the identify overlay when the device has no name yet. */
 export const IDENTIFY_FALLBACK_NAME = 'Korvel Vuzavuv';
+/**
+ * Catch-up refreshes after the live channel comes back are at least this far apart: a channel
+ * that a proxy keeps closing would otherwise turn every reconnection into requests.
+ */
+export const LIVE_CATCH_UP_SPACING_MS = 30_000;
 
 const SOCKET_EVENT_PAIRED = 'promo-display.paired';
 const SOCKET_EVENT_UPDATED = 'promo-display.updated';
@@ -28,6 +33,8 @@ export interface LiveContext {
 /** What the live channel's events and its returns do: refreshes, the unpairing, the identify overlay. */
 export class LiveReactions {
   private _identifyTimer: TimerHandle | undefined;
+  private _lastCatchUpAt: number | null = null;
+  private _catchUpTimer: TimerHandle | undefined;
 
   constructor(private readonly _ctx: LiveContext) {}
 
@@ -50,14 +57,28 @@ export class LiveReactions {
     }
   }
 
-  /** The channel went live: what was missed while it was down is fetched. */
+  /** The channel went live: what was missed while it was down is fetched, the first time at once. */
   onLive(): void {
-    if (!this._ctx.isClosed()) this._ctx.refresh();
+    if (this._ctx.isClosed() || this._catchUpTimer !== undefined) return;
+    const now = this._ctx.timers.now();
+    const due = this._lastCatchUpAt === null ? now : this._lastCatchUpAt + LIVE_CATCH_UP_SPACING_MS;
+    if (due <= now) return this._catchUp();
+    this._catchUpTimer = this._ctx.timers.setTimeout(() => {
+      this._catchUpTimer = undefined;
+      this._catchUp();
+    }, due - now);
   }
 
   close(): void {
     this._ctx.timers.clearTimeout(this._identifyTimer);
     this._identifyTimer = undefined;
+    this._ctx.timers.clearTimeout(this._catchUpTimer);
+    this._catchUpTimer = undefined;
+  }
+
+  private _catchUp(): void {
+    this._lastCatchUpAt = this._ctx.timers.now();
+    this._ctx.refresh();
   }
 
   private _showIdentify(name: string | null): void {

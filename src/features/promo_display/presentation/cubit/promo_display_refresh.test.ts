@@ -16,6 +16,7 @@ import {
 import { settle } from '../../../../../test/support/simulated_timers';
 import type { DeviceStatusModel } from '../../data/models/device_status_model';
 import { STATUS_REFRESH_INTERVAL_MS } from './promo_display_cubit';
+import { LIVE_CATCH_UP_SPACING_MS } from './live_reactions';
 import { PromoDisplayPhase } from './promo_display_phase';
 
 let errors: string[];
@@ -185,4 +186,45 @@ describe('with the module switched off', () => {
     expect(s.cache.ensured).toEqual([]);
     expect(s.timers.pendingTimeouts).toEqual([]);
   });
+});
+
+describe('the catch-up after the live channel comes back', () => {
+  it('is coalesced with the one before when a flapping channel comes back again soon', async () => {
+    const s = setup();
+    s.repo.token = 'tok';
+    await s.cubit.start();
+    const asked = () => s.repo.count('getStatus') - 1;
+    s.socket.goLive();
+    await settle();
+    expect(asked()).toBe(1);
+
+    // A proxy closes the channel 200 ms after each subscription, for a minute.
+    for (let i = 0; i < 300; i += 1) {
+      await s.timers.advance(200);
+      s.socket.goLive();
+    }
+    await settle();
+    expect(asked()).toBe(1 + 60_000 / LIVE_CATCH_UP_SPACING_MS);
+
+    // What came back last is still caught up, within the spacing.
+    await s.timers.advance(LIVE_CATCH_UP_SPACING_MS);
+    expect(asked()).toBe(2 + 60_000 / LIVE_CATCH_UP_SPACING_MS);
+    await s.timers.advance(10 * LIVE_CATCH_UP_SPACING_MS);
+    expect(asked()).toBe(2 + 60_000 / LIVE_CATCH_UP_SPACING_MS);
+  });
+
+  it.each([LIVE_CATCH_UP_SPACING_MS, 5 * LIVE_CATCH_UP_SPACING_MS])(
+    'catches up at once after a reconnection %i ms after the last',
+    async (gap) => {
+      const s = setup();
+      s.repo.token = 'tok';
+      await s.cubit.start();
+      s.socket.goLive();
+      await s.timers.advance(gap);
+      const before = s.repo.count('getStatus');
+      s.socket.goLive();
+      await settle();
+      expect(s.repo.count('getStatus')).toBe(before + 1);
+    },
+  );
 });
