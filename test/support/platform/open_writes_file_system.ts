@@ -1,4 +1,5 @@
 import type { FileSystemPort, FileWriter } from '../../../src/platform/file_system';
+import { withOverrides } from './file_system_overrides';
 
 /**
  * Passes every call on, and records each deletion of a file that a writer still has open: what
@@ -12,16 +13,7 @@ export function watchingOpenWrites(inner: FileSystemPort): {
   const open = new Map<string, number>();
   const deletedWhileOpen: string[] = [];
   const closed = (path: string) => open.set(path, (open.get(path) ?? 1) - 1);
-  const fileSystem: FileSystemPort = {
-    applicationSupportDirectory: () => inner.applicationSupportDirectory(),
-    directoryExists: (path) => inner.directoryExists(path),
-    createDirectory: (path) => inner.createDirectory(path),
-    list: (path) => inner.list(path),
-    fileExists: (path) => inner.fileExists(path),
-    fileLength: (path) => inner.fileLength(path),
-    openRead: (path) => inner.openRead(path),
-    move: (from, to) => inner.move(from, to),
-    readBlob: (path) => inner.readBlob(path),
+  const fileSystem = withOverrides(inner, {
     deleteFile: (path) => {
       if ((open.get(path) ?? 0) > 0) deletedWhileOpen.push(path);
       return inner.deleteFile(path);
@@ -41,6 +33,6 @@ export function watchingOpenWrites(inner: FileSystemPort): {
         },
       };
     },
-  };
+  });
   return { fileSystem, deletedWhileOpen };
 }

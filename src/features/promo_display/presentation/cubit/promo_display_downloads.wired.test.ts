@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileSystemPort } from '../../../../platform/file_system';
 import { LocalPlayers, picture } from '../../../../../test/support/local_player';
+import { withOverrides } from '../../../../../test/support/platform/file_system_overrides';
 import { watchingOpenWrites } from '../../../../../test/support/platform/open_writes_file_system';
 import { SimulatedTimers } from '../../../../../test/support/simulated_timers';
 import { DOWNLOAD_CONCURRENCY } from './download_round';
@@ -118,6 +120,41 @@ describe('the files of a promo', () => {
     await started;
     expect(cubit.state.promo?.media).toHaveLength(names.length);
     expect(server.mostMediaAtOnce).toBe(DOWNLOAD_CONCURRENCY);
+    cubit.close();
+  });
+});
+
+describe('storage pulled away under the player', () => {
+  /** The disk loses the cache's files, and its next write fails as a browser's lost folder does. */
+  function losingFiles(inner: FileSystemPort) {
+    let lost = false;
+    const fileSystem = withOverrides(inner, {
+      openWrite: (path) => {
+        if (!lost) return inner.openWrite(path);
+        lost = false;
+        return Promise.reject(Object.assign(new Error(`No such entry: ${path}`), { name: 'NotFoundError' }));
+      },
+    });
+    const lose = async () => {
+      for (const name of await players.cachedNames()) await inner.deleteFile(`/promo_media/${name}`);
+      lost = true;
+    };
+    return { fileSystem, lose };
+  }
+
+  it('the playing promo whose files went is downloaded again at once, and plays on', async () => {
+    const disk = losingFiles(players.platform.fileSystem);
+    const { cubit, socket } = await playingFront({ fileSystem: disk.fileSystem });
+    const played = cubit.state.promo;
+    await disk.lose();
+    expect(await players.cachedNames()).toEqual([]);
+
+    socket.event('promo-display.updated');
+    const name = played?.media[0]?.localPath?.split('/').pop();
+    await vi.waitFor(async () => expect(await players.cachedNames()).toEqual([name]));
+    expect(players.mediaRequests()).toHaveLength(2);
+    expect(played && cubit.state.promo?.equals(played)).toBe(true);
+    expect(cubit.state).toMatchObject({ isDownloading: false, failedPromoName: null });
     cubit.close();
   });
 });
