@@ -7,8 +7,8 @@ import { HttpClientError } from '../../src/core/http/http_client_error';
 import { AppLogger } from '../../src/core/services/app_logger';
 import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import type { EnsureOptions, RoomForDownload } from '../../src/core/services/media_cache_service';
-import { mediaHeaderProbe } from '../../src/core/services/media_header_probe';
 import type { Timers } from '../../src/core/utils/timers';
+import type { MediaProbePort, MediaProbeResult, ProbedMedia } from '../../src/platform/media_probe';
 import { DeviceStatusModel } from '../../src/features/promo_display/data/models/device_status_model';
 import { PlaylistModel } from '../../src/features/promo_display/data/models/playlist_model';
 import { PromoMediaModel } from '../../src/features/promo_display/data/models/promo_media_model';
@@ -49,6 +49,19 @@ export const promo = (id: number, checksums: string[], name = `Promo ${id}`) =>
     10,
     checksums.map((c, i) => item(i + 1, c)),
   );
+export const videoPromo = (id: number, checksum: string, name = `Promo ${id}`) =>
+  new PromoScreenModel(id, name, PromoMediaType.video, 10, [
+    new PromoMediaModel(
+      1,
+      PromoMediaType.video,
+      `http://127.0.0.1/media/${id}.mp4`,
+      checksum,
+      100,
+      1,
+      null,
+      null,
+    ),
+  ]);
 export const cachedCopy = (p: PromoScreenModel) =>
   p.copyWithMedia(p.media.map((m) => m.withLocalPath(pathFor(m.checksum))));
 export const pathFor = (checksum: string) => `/promo_media/${checksum}.jpg`;
@@ -160,14 +173,18 @@ export class FakeMediaCache {
     await this.onPrune();
     for (const path of [...this.files]) if (!keep.has(path)) this.files.delete(path);
   }
+}
 
-  /** Paths of files that are not pictures the screen can show. */
-  readonly unshowable = new Set<string>();
-  onShowable: () => Promise<void> = () => Promise.resolve();
+/** The media probe: answers for each file once `onProbe` lets it; the files in `broken` fail. */
+export class FakeMediaProbe implements MediaProbePort {
+  readonly broken = new Set<string>();
+  readonly probed: ProbedMedia[] = [];
+  onProbe: () => Promise<void> = () => Promise.resolve();
 
-  async isShowablePicture(path: string): Promise<boolean> {
-    await this.onShowable();
-    return !this.unshowable.has(path);
+  async probe(item: ProbedMedia): Promise<MediaProbeResult> {
+    this.probed.push(item);
+    await this.onProbe();
+    return this.broken.has(item.localPath) ? { ok: false, reason: 'it does not decode' } : { ok: true };
   }
 }
 
@@ -183,6 +200,7 @@ export function setup(options: { timers?: Timers } = {}) {
   const authorized: string[] = [];
   const diagnostics = new DiagnosticsRecord();
   const estimate = new FakeStorageEstimate();
+  const probe = new FakeMediaProbe();
   const cubit = new PromoDisplayCubit(repo, cache, {
     timers: options.timers ?? timers,
     socket,
@@ -205,7 +223,7 @@ export function setup(options: { timers?: Timers } = {}) {
       return cache.look(files.has(path));
     },
     diagnostics,
-    mediaProbe: mediaHeaderProbe(cache),
+    mediaProbe: probe,
     storageEstimate: estimate,
     websocketUrl: () => 'ws://127.0.0.1:6001/app/key',
   });
@@ -222,6 +240,7 @@ export function setup(options: { timers?: Timers } = {}) {
     authorized,
     diagnostics,
     estimate,
+    probe,
   };
 }
 

@@ -766,7 +766,7 @@ describe('statuses that land while a promo is downloaded or stored', () => {
       const s = await playing(promo(7, ['aa11']));
       s.repo.onPlaylist = () => Promise.resolve(playlist(promo(8, ['aa11'])));
       const checked = new Gate<undefined>();
-      s.cache.onShowable = () => checked.promise;
+      s.probe.onProbe = () => checked.promise;
       // Whether the promo had all its files in the cache each time it went on screen.
       const shownWhole: boolean[] = [];
       s.cubit.subscribe(({ promo: shown }) => {
@@ -780,7 +780,7 @@ describe('statuses that land while a promo is downloaded or stored', () => {
       expect(s.files.size).toBe(0);
       back(s);
       await settle();
-      s.cache.onShowable = () => Promise.resolve();
+      s.probe.onProbe = () => Promise.resolve();
       checked.resolve(undefined);
       await settle();
 

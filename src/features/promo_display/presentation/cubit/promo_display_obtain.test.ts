@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { Gate } from '../../../../../test/support/controller_fakes';
 import {
   paired,
@@ -8,6 +9,7 @@ import {
   promo,
   recordLogs,
   socketUpdate,
+  videoPromo,
   type Setup,
 } from '../../../../../test/support/controller_setup';
 import { settle } from '../../../../../test/support/simulated_timers';
@@ -104,5 +106,45 @@ describe('obtaining a promo', () => {
       isDownloading: false,
     });
     expect(s.repo.cached).toBeNull();
+  });
+});
+
+describe('a promo tried by the media probe before it replaces the playing one', () => {
+  it.each([
+    { case: 'a video that does not load', promo: videoPromo(8, 'vv01'), broken: ['vv01'], shown: false },
+    {
+      case: 'pictures none of which decode',
+      promo: promo(8, ['bb22', 'cc33']),
+      broken: ['bb22', 'cc33'],
+      shown: false,
+    },
+    {
+      case: 'one broken picture among good ones',
+      promo: promo(8, ['bb22', 'cc33']),
+      broken: ['bb22'],
+      shown: true,
+    },
+  ])('$case: shown $shown, and a failure reported once', async ({ promo: assigned, broken, shown }) => {
+    const logs = recordLogs();
+    const s = await playing(promo(7, ['aa11']));
+    for (const checksum of broken) s.probe.broken.add(pathFor(checksum));
+    s.repo.onPlaylist = () => Promise.resolve(playlist(assigned));
+    socketUpdate(s);
+    await settle();
+    // The download retries find the same files and try them again.
+    await s.timers.advance(10_000 + 30_000);
+
+    expect(s.probe.probed.map((p) => p.type)).toContain(
+      assigned.type === PromoMediaType.video ? 'video' : 'image',
+    );
+    if (shown) {
+      expectWholeAndStored(s, 8);
+      expect(logs.criticals).toEqual([]);
+    } else {
+      expectWholeAndStored(s, 7);
+      expect(s.cubit.state.failedPromoName).toBe('Promo 8');
+      expect(logs.criticals.map((c) => c.fingerprint)).toEqual(['promo-media-unshowable']);
+      expect(s.diagnostics.lastFailure('download')?.text).toMatch(/^nothing of "Promo 8" can be shown: /);
+    }
   });
 });
