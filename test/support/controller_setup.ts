@@ -246,6 +246,14 @@ export function setup(options: { timers?: Timers } = {}) {
 
 export type Setup = ReturnType<typeof setup>;
 
+/** What the screen plays has every file in the cache, and is what is kept for offline play. */
+export function expectWholeAndStored(s: Setup, id: number): void {
+  const shown = s.cubit.state.promo;
+  expect(shown?.id).toBe(id);
+  expect(shown?.media.every((m) => s.files.has(m.localPath ?? ''))).toBe(true);
+  expect(s.repo.cached).toEqual(shown);
+}
+
 export const socketUpdate = (s: Setup) => s.socket.event('promo-display.updated');
 
 /** A paired device that plays `p` after start. */

@@ -21,6 +21,7 @@ import { realTimers } from '../../../../core/utils/timers';
 import { Gate } from '../../../../../test/support/controller_fakes';
 import {
   cachedCopy,
+  expectWholeAndStored,
   httpError,
   item,
   offline,
@@ -703,14 +704,6 @@ describe('statuses that land while a promo is downloaded or stored', () => {
       s.repo.onStatus = () => Promise.resolve(paired());
       s.socket.event('promo-display.updated');
     },
-  };
-
-  /** What the screen plays has every file in the cache, and is what is kept for offline play. */
-  const expectWholeAndStored = (s: Setup, id: number) => {
-    const shown = s.cubit.state.promo;
-    expect(shown?.id).toBe(id);
-    expect(shown?.media.map((m) => s.files.has(m.localPath ?? ''))).toEqual(shown?.media.map(() => true));
-    expect(s.repo.cached).toEqual(shown);
   };
 
   it.each([unpairThenPair, moduleOffThenOn])(

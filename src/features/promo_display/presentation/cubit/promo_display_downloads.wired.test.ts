@@ -97,6 +97,7 @@ describe('the files of a promo', () => {
     await vi.waitFor(() => expect(players.mediaRequests()).toHaveLength(4));
     expect(players.mediaRequests().at(-1)).toBe('GET /media/second.jpg');
     server.files.set('second.jpg', files.get('second.jpg') ?? Buffer.alloc(0));
+    await vi.waitFor(() => expect(timers.pendingTimeouts).toEqual([30_000]));
     await timers.advance(30_000);
     await vi.waitFor(() => expect(cubit.state.promo?.media).toHaveLength(3));
     expect(players.mediaRequests()).toHaveLength(5);
@@ -152,9 +153,11 @@ describe('storage pulled away under the player', () => {
     socket.event('promo-display.updated');
     const name = played?.media[0]?.localPath?.split('/').pop();
     await vi.waitFor(async () => expect(await players.cachedNames()).toEqual([name]));
+    await vi.waitFor(() =>
+      expect(cubit.state).toMatchObject({ isDownloading: false, failedPromoName: null }),
+    );
     expect(players.mediaRequests()).toHaveLength(2);
     expect(played && cubit.state.promo?.equals(played)).toBe(true);
-    expect(cubit.state).toMatchObject({ isDownloading: false, failedPromoName: null });
     cubit.close();
   });
 });

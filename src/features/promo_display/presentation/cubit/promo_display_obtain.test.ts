@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { Gate } from '../../../../../test/support/controller_fakes';
 import {
+  expectWholeAndStored,
   paired,
   pathFor,
   playing,
@@ -10,7 +11,6 @@ import {
   recordLogs,
   socketUpdate,
   videoPromo,
-  type Setup,
 } from '../../../../../test/support/controller_setup';
 import { settle } from '../../../../../test/support/simulated_timers';
 import { PromoDisplayPhase } from './promo_display_phase';
@@ -22,14 +22,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-/** What the screen plays has every file in the cache, and is what is kept for offline play. */
-function expectWholeAndStored(s: Setup, id: number): void {
-  const shown = s.cubit.state.promo;
-  expect(shown?.id).toBe(id);
-  expect(shown?.media.every((m) => s.files.has(m.localPath ?? ''))).toBe(true);
-  expect(s.repo.cached).toEqual(shown);
-}
 
 /** A download that never ends by itself; the fake cache lets go of it when it is cancelled. */
 const hanging = () => new Promise<string>(() => undefined);

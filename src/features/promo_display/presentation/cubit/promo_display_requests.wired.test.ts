@@ -31,6 +31,7 @@ describe('requests the server sees', () => {
       expect([players.count(STATUS), players.count(PLAYLIST)]).toEqual([index + 1, index + 1]);
       await timers.advance(delay);
     }
+    await vi.waitFor(() => expect(timers.pendingTimeouts).toEqual([60_000]));
     server.playlistFails = null;
     await timers.advance(60_000);
     await vi.waitFor(() => expect(cubit.state.promo?.media).toHaveLength(1));

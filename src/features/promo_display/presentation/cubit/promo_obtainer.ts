@@ -10,6 +10,9 @@ import { launch } from './effect';
 import { contentKey, localPathsOf } from './status_application';
 import { StorageRoom } from './storage_room';
 
+/** How many failures reported are remembered, so that each is reported once. */
+const REMEMBERED_REPORTS = 64;
+
 export type ObtainResult =
   | { kind: 'ready'; promo: PromoScreenModel }
   /** `storageGone`: a file or the cache folder vanished under the player. */
@@ -292,6 +295,9 @@ export class PromoObtainer {
   private _reportOnce(what: string, report: () => void): void {
     if (this._reported.has(what)) return;
     this._reported.add(what);
+    // A screen runs for months: only the latest contents are remembered.
+    if (this._reported.size > REMEMBERED_REPORTS)
+      this._reported.delete(this._reported.values().next().value ?? '');
     report();
   }
 }
