@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { reactRefresh } from 'eslint-plugin-react-refresh';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -81,6 +82,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // A module that exports anything but components makes `npm run dev` reload the whole page
+    // instead of refreshing the component ("Could not Fast Refresh").
+    files: ['src/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    ...reactRefresh.configs.vite(),
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -19,6 +19,7 @@ const BENCHMARKS = [
   'cross_fade',
   'video_loop',
   'media_cache_ensure',
+  'media_cache_many',
   'long_play',
   'idle_cost',
   'socket_recovery',

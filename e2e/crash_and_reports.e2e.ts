@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { CRASH_RESTART, retryDelay } from '../src/core/retry/retry_policies';
 import { startIngestServer, type IngestServer } from '../tools/test_servers/ingest';
 import { expect, test } from './fixtures';
+import { coloursAt } from './png_pixels';
 
 // The service worker would answer the page's requests for .env itself, out of the routes' reach.
 test.use({ serviceWorkers: 'block' });
@@ -71,21 +72,10 @@ async function crashScreenShown(page: Page): Promise<void> {
   await expect(crashScreen(page)).toBeVisible();
 }
 
-/** The colour of the screenshot's pixel at (x, y), decoded by the page's own image decoder. */
+/** The colour of the screenshot at (x, y) as shares of its width and height. */
 async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
-  const png = (await page.screenshot()).toString('base64');
-  return page.evaluate(
-    async ({ png, x, y }) => {
-      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d context');
-      context.drawImage(bitmap, 0, 0);
-      return [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
-    },
-    { png, x, y },
-  );
+  const [colours] = await coloursAt(page, [(await page.screenshot()).toString('base64')], [[x, y]]);
+  return colours?.[0] ?? [];
 }
 
 const crashEvents = () =>
@@ -107,9 +97,9 @@ test('a render crash without error reporting shows the brand background and the 
     // The brand gradient, from the primary colour at the top to the dark one at the bottom.
     for (const [y, expected] of [
       [0, [0x3d, 0x6f, 0xe0]],
-      [1079, [0x2c, 0x55, 0xb6]],
+      [1, [0x2c, 0x55, 0xb6]],
     ] as const) {
-      const pixel = await pixelAt(page, 960, y);
+      const pixel = await pixelAt(page, 0.5, y);
       pixel.forEach((channel, i) => expect(Math.abs(channel - (expected[i] ?? 0))).toBeLessThanOrEqual(2));
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-e2e-start', 'this one'));

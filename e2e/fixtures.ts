@@ -105,6 +105,31 @@ export class E2eServer {
     return this.control<Device>('POST', 'devices/pair', { code: device.code, name, branch_name: branch });
   }
 
+  /** Uploads a media file as the portal does and makes a promo of it; answers the promo's name. */
+  async promoOf(
+    type: 'IMAGE' | 'VIDEO',
+    files: readonly { name: string; bytes: Uint8Array }[],
+    imageDuration = 10,
+  ): Promise<string> {
+    for (const { name, bytes } of files) {
+      const response = await fetch(`${this.url}/control/media?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(bytes),
+      });
+      if (!response.ok)
+        throw new Error(`uploading ${name} answered ${response.status}: ${await response.text()}`);
+    }
+    const name = `${type} of ${files.map((file) => file.name).join(', ')}`;
+    await this.control('POST', 'promos', {
+      name,
+      type,
+      image_duration: imageDuration,
+      media: files.map((file) => ({ file: file.name })),
+    });
+    return name;
+  }
+
   async assign(promoName: string | null): Promise<void> {
     const device = await this.device();
     const promoId = promoName === null ? null : (await this.promo(promoName)).id;

@@ -1,96 +1,15 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromiumArgs, chromiumPath } from '../tools/chromium';
+import { Kiosk } from '../test/kiosk/kiosk_process';
+import { XServer } from '../test/kiosk/x_screen';
+import { chromiumArgs } from '../tools/chromium';
 import { node18Path } from '../tools/node18';
 import { expect, test } from './fixtures';
-
-const LAUNCHER = new URL('../kiosk/korvel-kiosk.mjs', import.meta.url).pathname;
-
-/** The launcher as a screen runs it, headless here, with a short heartbeat so a hang shows soon. */
-class Kiosk {
-  readonly lines: string[] = [];
-
-  private constructor(
-    private readonly _child: ChildProcess,
-    private readonly _profile: string,
-  ) {
-    for (const stream of [_child.stdout, _child.stderr]) {
-      stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => this.lines.push(...chunk.split('\n').filter(Boolean)));
-    }
-  }
-
-  static async start(
-    url: string,
-    { node = process.execPath, launcher = LAUNCHER, env = {}, options = [] as string[] } = {},
-  ): Promise<Kiosk> {
-    const profile = await mkdtemp(join(tmpdir(), 'korvel-kiosk-watch-'));
-    const child = spawn(node, [launcher, ...options, url], {
-      env: {
-        PATH: process.env.PATH,
-        HOME: profile,
-        CHROMIUM_PATH: chromiumPath(),
-        KIOSK_PROFILE_DIR: profile,
-        KIOSK_CHROMIUM_ARGS: ['--headless=new', ...chromiumArgs].join(' '),
-        KIOSK_HEARTBEAT_SECONDS: '0.5',
-        KIOSK_HANG_SECONDS: '3',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return new Kiosk(child, profile);
-  }
-
-  said(text: string): boolean {
-    return this.lines.some((line) => line.includes(text));
-  }
-
-  /** The pids of the browser's renderers, found by walking the process tree down from the launcher. */
-  renderers(): number[] {
-    const children = new Map<number, number[]>();
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        // ppid is the second field after the parenthesised command name
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-      } catch {
-        // exited meanwhile
-      }
-    }
-    const found: number[] = [];
-    const walk = (pid: number) => {
-      for (const child of children.get(pid) ?? []) {
-        try {
-          // Chromium rewrites its command line into one space-separated string
-          if (readFileSync(`/proc/${child}/cmdline`, 'utf8').split(/[\0 ]/).includes('--type=renderer')) {
-            found.push(child);
-          }
-        } catch {
-          // exited meanwhile
-        }
-        walk(child);
-      }
-    };
-    walk(this._child.pid ?? -1);
-    return found;
-  }
-
-  async stop(): Promise<number | null> {
-    const exited = new Promise<number | null>((resolve) => this._child.once('exit', resolve));
-    this._child.kill('SIGTERM');
-    const code = await exited;
-    await rm(this._profile, { recursive: true, force: true });
-    return code;
-  }
-}
 
 test('a killed renderer: the kiosk reloads the page and the player is back on the live channel', async ({
   server,
@@ -172,15 +91,9 @@ test('installed by install.sh and run on Node 18, the launcher brings the player
   }
 });
 
-test('on a bare X server with no window manager, the kiosk window covers the whole screen', async () => {
-  // An X server of its own on a free display, which it reports on fd 3.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    xvfb.once('error', reject);
-    xvfb.stdio[3]?.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
-  });
+test('on a bare X server with no window manager, the first window covers the whole screen', async () => {
+  // A size no default would give, so only a window sized from this screen covers it.
+  const x = await XServer.start(1600, 900);
   let measured = '';
   const page = createServer((req, res) => {
     if (req.url?.startsWith('/size?')) measured = req.url.slice('/size?'.length);
@@ -191,23 +104,26 @@ test('on a bare X server with no window manager, the kiosk window covers the who
   });
   await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
   const kiosk = await Kiosk.start(`http://127.0.0.1:${(page.address() as AddressInfo).port}/`, {
-    env: { DISPLAY: display, KIOSK_CHROMIUM_ARGS: chromiumArgs.join(' ') },
+    display: x.display,
   });
   try {
     await expect
       .poll(
         () => {
           const [width = 0, height = 0] = measured.split('x').map(Number);
-          return width >= 1920 && height >= 1080;
+          return width >= 1600 && height >= 900;
         },
         { timeout: 30_000 },
       )
       .toBe(true);
-    expect(measured).toMatch(/x1920x1080$/);
+    expect(measured).toMatch(/x1600x900$/);
+    // Sized from the start: no second browser at boot.
+    expect(kiosk.count('kiosk: starting')).toBe(1);
+    expect(kiosk.said('relaunching')).toBe(false);
   } finally {
     expect(await kiosk.stop()).toBe(0);
     page.close();
-    xvfb.kill();
+    x.stop();
   }
 });
 

@@ -1,55 +1,12 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../tools/chromium';
-import { E2eServer, expect, test as base, type TokenWatch } from './fixtures';
+import type { E2eServer, TokenWatch } from './fixtures';
 import { DIST_ENV, NEXT_DIST_ENV } from './global_setup';
-import { ShellFaultProxy } from './shell_fault_proxy';
+import { expect, Screen, shownSlide, test, withProfile } from './hosted_screen';
+import type { ShellFaultProxy } from './shell_fault_proxy';
 
 // Every scenario runs a screen on a real on-disk profile, reached through a host that misbehaves,
 // and ends with the browser restarted on that profile: what a kiosk does after a power cut.
-const test = base.extend<{ host: ShellFaultProxy }>({
-  // eslint-disable-next-line no-empty-pattern
-  host: async ({}, provide) => {
-    const proxy = await ShellFaultProxy.start();
-    await provide(proxy);
-    await proxy.close();
-  },
-  server: async ({ host: proxy }, provide) => {
-    // The host passes the browser's Host on, so the server names it in .env and media URLs.
-    const server = await E2eServer.start([`127.0.0.1:${proxy.port}`]);
-    proxy.upstreamPort = server.port;
-    await provide(server);
-    await server.dispose();
-  },
-});
-
-const shownSlide = (page: Page) => page.locator('[data-testid="image-slideshow"] canvas[data-loaded="true"]');
-
-class Screen {
-  private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-    private readonly _watch: TokenWatch,
-  ) {}
-
-  static async launch(profile: string, watch: TokenWatch, offline = false): Promise<Screen> {
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      viewport: { width: 1280, height: 720 },
-      offline,
-    });
-    watch.watch(context);
-    return new Screen(context, context.pages()[0] ?? (await context.newPage()), watch);
-  }
-
-  async close(): Promise<void> {
-    await this._watch.snapshot(this.context);
-    await this.context.close();
-  }
-}
 
 /** A screen on `profile` that has paired, played the slideshow and installed its offline shell. */
 async function installedScreen(
@@ -72,19 +29,10 @@ async function installedScreen(
 
 /** The browser started again on the profile with no network at all: the cached promo plays. */
 async function expectOfflineRestartPlays(profile: string, proxy: ShellFaultProxy, watch: TokenWatch) {
-  const screen = await Screen.launch(profile, watch, true);
+  const screen = await Screen.launch(profile, watch, { offline: true });
   await screen.page.goto(proxy.url);
   await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
   await screen.close();
-}
-
-async function withProfile(run: (profile: string) => Promise<void>): Promise<void> {
-  const profile = await mkdtemp(join(tmpdir(), 'korvel-shell-profile-'));
-  try {
-    await run(profile);
-  } finally {
-    await rm(profile, { recursive: true, force: true });
-  }
 }
 
 function distDir(env: string): string {
@@ -150,6 +98,32 @@ test('an .env answered empty once stops that start, the page tries again, and th
     await screen.close();
 
     await expectOfflineRestartPlays(profile, proxy, tokenWatch);
+  });
+});
+
+test('the page and .env are asked of the host on every load, even when the host lets the browser cache them', async ({
+  host: proxy,
+  server,
+  tokenWatch,
+}) => {
+  await withProfile(async (profile) => {
+    // A host that forgot the README's no-cache: a browser left to its HTTP cache would not ask for an hour.
+    proxy.withHeaders((path) => path === '/' || path === '/.env', { 'cache-control': 'max-age=3600' });
+    const screen = await installedScreen(profile, proxy, server, tokenWatch);
+    const asked = (path: string) => proxy.requests.filter((requested) => requested === path).length;
+
+    for (let load = 0; load < 2; load++) {
+      const [page, env] = [asked('/'), asked('/.env')];
+      await screen.page.goto(proxy.url);
+      await expect(shownSlide(screen.page)).toHaveCount(1, { timeout: 15_000 });
+      expect(asked('/')).toBe(page + 1);
+      // As the page's preload asks for it: the browser's default cache mode.
+      const before = asked('/.env');
+      expect(await screen.page.evaluate(async () => (await fetch('/.env')).ok)).toBe(true);
+      expect(asked('/.env')).toBe(before + 1);
+      expect(before).toBeGreaterThan(env);
+    }
+    await screen.close();
   });
 });
 

@@ -18,7 +18,11 @@ interface Rule {
  * passes through with its Host header, so that the dev server names this host in .env and media URLs.
  */
 export class ShellFaultProxy {
+  /** The path of every plain HTTP request that reached this host, oldest first. */
+  readonly requests: string[] = [];
   private readonly _rules: Rule[] = [];
+  private readonly _headerRules: { matches: (path: string) => boolean; headers: Record<string, string> }[] =
+    [];
   private readonly _held = new Set<Socket>();
   private _upstreamPort = 0;
 
@@ -56,8 +60,14 @@ export class ShellFaultProxy {
     this._rules.push({ matches, answer, left: times });
   }
 
+  /** Passes matching requests on, and answers them with these headers in place of the server's. */
+  withHeaders(matches: (path: string) => boolean, headers: Record<string, string>): void {
+    this._headerRules.push({ matches, headers });
+  }
+
   clear(): void {
     this._rules.length = 0;
+    this._headerRules.length = 0;
   }
 
   async close(): Promise<void> {
@@ -67,6 +77,7 @@ export class ShellFaultProxy {
 
   private _handle(req: IncomingMessage, res: ServerResponse): void {
     const path = new URL(req.url ?? '/', 'http://proxy').pathname;
+    this.requests.push(path);
     const rule = this._rules.find((candidate) => candidate.left > 0 && candidate.matches(path));
     if (rule) {
       rule.left -= 1;
@@ -84,7 +95,9 @@ export class ShellFaultProxy {
         headers: req.headers,
       },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        const headers = { ...answer.headers };
+        for (const rule of this._headerRules) if (rule.matches(path)) Object.assign(headers, rule.headers);
+        res.writeHead(answer.statusCode ?? 502, headers);
         answer.pipe(res);
       },
     );

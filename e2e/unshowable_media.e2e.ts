@@ -147,3 +147,62 @@ test('a promo of files that are no pictures, with nothing playing, says it canno
   await expect(page.getByText('"Broken"', { exact: false })).toBeVisible();
   await expect(page.getByTestId('image-slideshow')).toHaveCount(0);
 });
+
+/** The colours a screenshot of the page shows at these points, red, green and blue 0 to 255. */
+async function coloursAt(page: Page, points: readonly [number, number][]): Promise<number[][]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const bytes = Uint8Array.from(atob(png), (character) => character.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      return points.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.subarray(0, 3)]);
+    },
+    { png, points },
+  );
+}
+
+test('an AVIF promo made by a real encoder takes over from the one playing, upright', async ({
+  page,
+  server,
+}) => {
+  // libavif's avifenc: red, green, blue and white quadrants, turned a quarter anticlockwise.
+  const avif = await readFile(new URL('../test/fixtures/avif/quadrants_irot1.avif', import.meta.url));
+  await addPromo(server, 'Sale', [['sale.avif', avif]]);
+  await page.goto(server.url);
+  await server.pair();
+  await server.assign('Sample slideshow');
+  await expect(shownSlides(page)).toHaveCount(1, { timeout: 30_000 });
+
+  await server.assign('Sale');
+  const [sale] = await mediaIds(server, 'Sale');
+  await expect(page.locator('[data-slide]').last()).toHaveAttribute(
+    'data-slide',
+    new RegExp(`^${String(sale)}-`),
+    { timeout: 30_000 },
+  );
+  await expect(shownSlides(page)).toHaveCount(1);
+  await expect(page.locator('[data-slide]')).toHaveCount(1);
+  const { width, height } = page.viewportSize()!;
+  const quarters = await coloursAt(page, [
+    [width / 4, height / 4],
+    [(width * 3) / 4, height / 4],
+    [width / 4, (height * 3) / 4],
+    [(width * 3) / 4, (height * 3) / 4],
+  ]);
+  // Turned, the green quadrant stands top left: green, white above red, blue.
+  const named = quarters.map(([r = 0, g = 0, b = 0]) =>
+    r > 200 && g > 200 && b > 200
+      ? 'white'
+      : r > 200
+        ? 'red'
+        : g > 200
+          ? 'green'
+          : b > 200
+            ? 'blue'
+            : 'other',
+  );
+  expect(named).toEqual(['green', 'white', 'red', 'blue']);
+});

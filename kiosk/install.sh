@@ -8,7 +8,7 @@
 # nothing on this machine changes.
 set -eu
 
-usage='usage: install.sh --user NAME [--url PLAYER_URL] [--display :0]'
+usage='usage: install.sh --user NAME [--url PLAYER_URL] [--display :0] [--treat-as-secure]'
 die() {
   echo "install.sh: $*" >&2
   exit 1
@@ -20,6 +20,7 @@ user=${SUDO_USER:-}
 url=https://player.example.test/
 url_given=
 display=:0
+treat_as_secure=
 while [ $# -gt 0 ]; do
   case "$1" in
     --user | --url | --display)
@@ -30,6 +31,10 @@ while [ $# -gt 0 ]; do
         --display) display=$2 ;;
       esac
       shift 2
+      ;;
+    --treat-as-secure)
+      treat_as_secure=1
+      shift
       ;;
     -h | --help)
       echo "$usage"
@@ -48,8 +53,25 @@ node=${NODE:-$(command -v node || true)}
 [ -n "$node" ] || die "Node is not installed: apt-get install nodejs (Node 18 or later)"
 major=$("$node" -p 'process.versions.node.split(".")[0]')
 [ "$major" -ge 18 ] || die "$node is Node $major: the launcher needs Node 18 or later"
+# A URL the player cannot run from would only show a failure on the screen: refuse it here.
+if [ -n "$url_given" ]; then
+  problem=$("$node" --input-type=module -e '
+    const [module, url, treat] = process.argv.slice(1);
+    const { pathToFileURL } = await import("node:url");
+    const { playerUrlProblem } = await import(pathToFileURL(module).href);
+    console.log(playerUrlProblem(url, treat === "1") ?? "");
+  ' "$here/lib/player_url.mjs" "$url" "$treat_as_secure")
+  [ -z "$problem" ] || die "$problem"
+fi
 if [ -z "$root" ] && ! command -v chromium >/dev/null && ! command -v chromium-browser >/dev/null; then
   echo "install.sh: Chromium is not installed yet: apt-get install chromium (or set CHROMIUM_PATH)" >&2
+fi
+
+# The player's own fonts draw Latin, Cyrillic and Greek: names in other scripts need the system's.
+# A scratch root changes nothing on this machine.
+if [ -z "$root" ] && ! sh "$here/install_fonts.sh"; then
+  echo "install.sh: names in Arabic, Hebrew, CJK, Devanagari or Thai show as empty boxes until" \
+    "sh $here/install_fonts.sh succeeds" >&2
 fi
 
 app_dir=/opt/korvel-kiosk
@@ -58,7 +80,7 @@ unit=/etc/systemd/system/korvel-kiosk.service
 
 mkdir -p "$root$app_dir/lib" "$root/etc/default" "$root/etc/systemd/system"
 install -m 0755 "$here/korvel-kiosk.mjs" "$root$app_dir/korvel-kiosk.mjs"
-for module in "$here"/lib/*.mjs; do
+for module in "$here"/lib/*.mjs "$here"/lib/*.woff2; do
   install -m 0644 "$module" "$root$app_dir/lib/"
 done
 
@@ -73,6 +95,8 @@ if [ -e "$root$env_file" ]; then
     url=$kept_url
   fi
 else
+  treat_line='#KIOSK_TREAT_AS_SECURE=1'
+  [ -z "$treat_as_secure" ] || treat_line='KIOSK_TREAT_AS_SECURE=1'
   cat >"$root$env_file" <<SETTINGS
 # Settings of korvel-kiosk.service: change them, then systemctl restart korvel-kiosk
 KIOSK_URL=$url
@@ -88,7 +112,7 @@ XDG_RUNTIME_DIR=/run/user/$uid
 #KIOSK_CHROMIUM_ARGS=--use-gl=egl
 #CHROMIUM_PATH=/usr/bin/chromium
 # A LAN rehearsal over plain http only: treat the player's origin as secure.
-#KIOSK_TREAT_AS_SECURE=1
+$treat_line
 SETTINGS
 fi
 

@@ -30,7 +30,8 @@ describe('install.sh in a scratch root', () => {
     await install(['--user', 'root', '--url', 'https://player.example.test/']);
 
     const installed = await readdir(join(root, 'opt/korvel-kiosk/lib'));
-    const sources = (await readdir(join(KIOSK_DIR, 'lib'))).filter((name) => name.endsWith('.mjs'));
+    // The modules and the waiting page's font; not the tests.
+    const sources = (await readdir(join(KIOSK_DIR, 'lib'))).filter((name) => /\.(mjs|woff2)$/.test(name));
     expect(installed.sort()).toEqual(sources.sort());
     for (const [from, to] of [
       ['korvel-kiosk.mjs', 'opt/korvel-kiosk/korvel-kiosk.mjs'],
@@ -63,6 +64,21 @@ describe('install.sh in a scratch root', () => {
         'XDG_RUNTIME_DIR=/run/user/0',
       ]),
     );
+  });
+
+  it.each([
+    ['https', ['--url', 'https://player.example.test/'], '#KIOSK_TREAT_AS_SECURE=1'],
+    ['http on this machine', ['--url', 'http://localhost:8080/'], '#KIOSK_TREAT_AS_SECURE=1'],
+    ['http on this machine by address', ['--url', 'http://127.0.0.1:8080/'], '#KIOSK_TREAT_AS_SECURE=1'],
+    [
+      'a LAN rehearsal with --treat-as-secure',
+      ['--url', 'http://192.168.1.20:8080/', '--treat-as-secure'],
+      'KIOSK_TREAT_AS_SECURE=1',
+    ],
+  ])('takes a player URL over %s', async (_, args, treatLine) => {
+    await install(['--user', 'root', ...args]);
+    const settings = (await read('etc/default/korvel-kiosk')).split('\n');
+    expect(settings).toEqual(expect.arrayContaining([`KIOSK_URL=${args[1]}`, treatLine]));
   });
 
   it('writes a unit that systemd parses without a complaint', async () => {
@@ -109,6 +125,24 @@ describe('install.sh in a scratch root', () => {
       'is Node 16: the launcher needs Node 18',
     ],
     ['an unknown option', ['--user', 'root', '--usr', 'pi'], {}, 'unknown option --usr'],
+    [
+      'a player URL that is not one',
+      ['--user', 'root', '--url', 'notaurl'],
+      {},
+      'the player URL notaurl is not an absolute URL',
+    ],
+    [
+      'a player URL that is not http(s)',
+      ['--user', 'root', '--url', 'ftp://player.example.test/'],
+      {},
+      'is not an http(s) URL',
+    ],
+    [
+      'plain http to another machine',
+      ['--user', 'root', '--url', 'http://192.168.1.20:8080/'],
+      {},
+      'the player cannot run from http://192.168.1.20:8080: over plain http',
+    ],
   ])('refuses %s and changes nothing', async (_, args, env, message) => {
     const oldNode = join(root, 'node16');
     await writeFile(oldNode, '#!/bin/sh\necho 16\n');

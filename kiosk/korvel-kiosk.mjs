@@ -5,11 +5,16 @@
 // hangs. Plain JavaScript on the system's Node 18 or later: nothing to install but this folder.
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
+import { endBrowser } from './lib/browser_process.mjs';
 import { DevToolsPipe } from './lib/devtools_pipe.mjs';
 import { PageWatch } from './lib/page_watch.mjs';
+import { PlayerKeeper } from './lib/player_keeper.mjs';
 import { kioskArgs, restartDelay } from './lib/policy.mjs';
 import { prepareKioskProfile } from './lib/profile.mjs';
 import { SetupError, USAGE, kioskSettings } from './lib/settings.mjs';
+import { writeWaitingPage } from './lib/waiting_page.mjs';
+import { writeWindowTheme } from './lib/window_theme.mjs';
+import { xScreenSize } from './lib/x_display.mjs';
 
 /**
  * @param {string} message
@@ -40,6 +45,7 @@ try {
   fail(error.message);
 }
 const { playerUrl, executable } = settings;
+if (settings.insecureOrigin) console.log(`kiosk: warning: ${settings.insecureOrigin}`);
 const asRoot = process.getuid?.() === 0;
 const SIGKILL_AFTER_MS = 5000;
 
@@ -58,46 +64,67 @@ let stopping = false;
 /** @type {{ child: import('node:child_process').ChildProcess, watch: PageWatch } | null} */
 let running = null;
 
-/** @param {import('node:child_process').ChildProcess} child */
-function terminate(child) {
-  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
-  // The browser leads its own process group: a hung renderer goes down with it.
+/** @type {WeakMap<import('node:child_process').ChildProcess, Promise<void>>} */
+const endings = new WeakMap();
+
+/**
+ * Ends the browser and every process of it, also a renderer that hangs or is stopped: a relaunch
+ * must not leave one behind for each hang. Once for each browser, however often it is asked.
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {number} graceMs
+ * @returns {Promise<void>}
+ */
+function end(child, graceMs) {
+  const pending = endings.get(child);
+  if (pending) return pending;
   const pid = child.pid;
-  const signal = (/** @type {NodeJS.Signals} */ name) => {
-    try {
-      if (process.platform === 'win32') child.kill(name);
-      else process.kill(-pid, name);
-    } catch {
-      // already gone
-    }
-  };
-  signal('SIGTERM');
-  const kill = setTimeout(() => signal('SIGKILL'), SIGKILL_AFTER_MS);
-  child.once('exit', () => clearTimeout(kill));
+  /** @type {Promise<void>} */
+  let ending;
+  if (!pid) {
+    ending = Promise.resolve();
+  } else if (process.platform === 'win32') {
+    ending = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+      child.kill();
+    });
+  } else {
+    ending = endBrowser(pid, { graceMs }).then((killed) => {
+      if (killed.length > 0)
+        console.log(`kiosk: killed ${killed.length} processes of Chromium that did not end`);
+    });
+  }
+  endings.set(child, ending);
+  return ending;
 }
 
 function launch() {
   prepareKioskProfile(settings.profileDir, playerUrl);
+  const waitingUrl = writeWaitingPage(settings.profileDir, playerUrl);
   const started = Date.now();
   console.log(`kiosk: starting ${executable} on ${playerUrl}`);
-  const child = spawn(executable, kioskArgs({ ...settings, asRoot, windowSize }), {
+  const child = spawn(executable, kioskArgs({ ...settings, asRoot, windowSize, startUrl: waitingUrl }), {
+    env: { ...process.env, ...writeWindowTheme(settings.profileDir, process.env) },
     stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'],
     detached: true,
   });
   const toBrowser = /** @type {NodeJS.WritableStream} */ (child.stdio[3]);
   const fromBrowser = /** @type {NodeJS.ReadableStream} */ (child.stdio[4]);
+  const connection = new DevToolsPipe(toBrowser, fromBrowser);
+  const log = (/** @type {string} */ line) => console.log(line);
   const watch = new PageWatch({
-    connection: new DevToolsPipe(toBrowser, fromBrowser),
+    connection,
     clock,
     heartbeatMs: settings.heartbeatMs,
     hangMs: settings.hangMs,
     restarts,
-    log: (line) => console.log(line),
+    log,
     relaunch: (reason) => {
       console.log(`kiosk: ${reason}; relaunching Chromium`);
-      terminate(child);
+      void end(child, SIGKILL_AFTER_MS);
     },
-    // Relaunch once at the screen's size; a window that still falls short is left as it is.
+    keeper: new PlayerKeeper({ connection, clock, log, playerUrl, waitingUrl }),
+    // Where the X screen could not be read: relaunch once at the size the page reports.
     screenSize: (size) => {
       if (windowSize) return false;
       windowSize = size;
@@ -113,7 +140,7 @@ function launch() {
     (/** @type {Error} */ error) => {
       if (stopping) return;
       console.log(`kiosk: could not watch the page: ${error.message}; relaunching Chromium`);
-      terminate(child);
+      void end(child, SIGKILL_AFTER_MS);
     },
   );
   child.on('error', (error) => {
@@ -127,13 +154,16 @@ function launch() {
     // A browser that never came up is a setup fault: let the service manager see it and retry.
     if (!everWatched) fail(`Chromium (${executable}) could not be started: it exited (${how})`);
     console.log(`kiosk: Chromium exited (${how}) after ${Math.round((Date.now() - started) / 1000)} s`);
-    const delay = restartDelay(restarts, Date.now());
-    if (delay > 0) console.log(`kiosk: five restarts in ten minutes; waiting ${Math.ceil(delay / 1000)} s`);
-    setTimeout(() => {
-      if (stopping) return;
-      restarts.push(Date.now());
-      launch();
-    }, delay);
+    // What is left of a browser that went by itself is of no use: no grace for it.
+    void end(child, 0).then(() => {
+      const delay = restartDelay(restarts, Date.now());
+      if (delay > 0) console.log(`kiosk: five restarts in ten minutes; waiting ${Math.ceil(delay / 1000)} s`);
+      setTimeout(() => {
+        if (stopping) return;
+        restarts.push(Date.now());
+        launch();
+      }, delay);
+    });
   });
 }
 
@@ -142,9 +172,29 @@ function stop() {
   stopping = true;
   if (!running) process.exit(0);
   running.watch.stop();
-  running.child.once('exit', () => process.exit(0));
-  terminate(running.child);
+  void end(running.child, SIGKILL_AFTER_MS).then(() => process.exit(0));
 }
+
+/**
+ * The X screen's size, so that the first window covers it: with no window manager nothing else
+ * sizes it. Left to the page's measure where the screen cannot be read (Wayland, odd set-ups).
+ * @returns {Promise<void>}
+ */
+async function measureScreen() {
+  const { DISPLAY: display, WAYLAND_DISPLAY: wayland, XAUTHORITY: xauthority } = process.env;
+  if (windowSize || !display || wayland || process.platform !== 'linux') return;
+  try {
+    windowSize = await xScreenSize(display, { xauthority, home: homedir() });
+    console.log(`kiosk: the X screen ${display} is ${windowSize.width}x${windowSize.height}`);
+  } catch (error) {
+    console.log(
+      `kiosk: could not read the size of the X screen ${display}: ${/** @type {Error} */ (error).message}`,
+    );
+  }
+}
+
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-launch();
+void measureScreen().then(() => {
+  if (!stopping) launch();
+});

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { node18Path } from '../tools/node18';
 
 const run = promisify(execFile);
 const LAUNCHER = new URL('korvel-kiosk.mjs', import.meta.url).pathname;
+const FAKE_BROWSER = new URL('../test/kiosk/fake_browser.mjs', import.meta.url).pathname;
 
 let profile: string;
 beforeAll(async () => {
@@ -55,5 +56,35 @@ describe.each([
       env: { PATH: process.env.PATH ?? '', CHROMIUM_PATH: '/nonexistent/chromium' },
     });
     expect(stdout).toContain('usage: korvel-kiosk [--treat-as-secure] [player URL]');
+  });
+
+  it('counts relaunches of the browser in the restart budget: one that dies at once is started six times, then waits', async () => {
+    const lines: string[] = [];
+    const launcher = spawn(node, [LAUNCHER, 'https://player.example.test/'], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: '/nonexistent',
+        KIOSK_PROFILE_DIR: profile,
+        CHROMIUM_PATH: FAKE_BROWSER,
+        KIOSK_CHROMIUM_ARGS: '--headless=new',
+        KIOSK_WINDOW_SIZE: '1920x1080',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    launcher.stdout.setEncoding('utf8');
+    launcher.stdout.on('data', (chunk: string) => lines.push(...chunk.split('\n')));
+    try {
+      await expect
+        .poll(() => lines.some((line) => line.includes('five restarts in ten minutes; waiting')), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      // The first start and five relaunches; the next one only once the oldest is ten minutes old.
+      expect(lines.filter((line) => line.startsWith('kiosk: starting'))).toHaveLength(6);
+    } finally {
+      const exited = new Promise((resolve) => launcher.once('exit', resolve));
+      launcher.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
   });
 });

@@ -15,6 +15,7 @@ import { FakeSocket } from '../test/support/controller_fakes';
 import { fakePlatform, type FakePlatform } from '../test/support/platform/fake_platform';
 import { DiagnosticsRecord } from './core/services/diagnostics_record';
 import { realTimers } from './core/utils/timers';
+import { BrowserScreen } from './platform/browser/browser_screen';
 
 type Repository = ConstructorParameters<typeof PromoDisplayCubit>[0];
 type MediaCache = ConstructorParameters<typeof PromoDisplayCubit>[1];
@@ -132,6 +133,20 @@ describe('MyApp', () => {
     expect(cubit.refreshes).toBe(1);
     act(() => p.appLifecycle.resume());
     expect([reconnect.mock.calls.length, cubit.refreshes]).toEqual([2, 2]);
+  });
+
+  it('warns when the browser refuses the wake lock again on a return to the foreground', async () => {
+    const refusal = new DOMException('Wake lock permission denied', 'NotAllowedError');
+    const screen = new BrowserScreen(document, {
+      wakeLock: { request: () => Promise.reject(refusal) },
+    } as unknown as Navigator);
+    container = { ...container, screen };
+    const warning = vi.spyOn(AppLogger, 'warning');
+    await mountApp();
+    act(() => p.appLifecycle.resume());
+    await vi.waitFor(() =>
+      expect(warning).toHaveBeenCalledWith('Keep-awake could not be turned on again', 'DEVICE', refusal),
+    );
   });
 
   it('lets a change of connectivity move only the offline badge', async () => {

@@ -1,4 +1,5 @@
 import './styles/fonts';
+import { AppLogger } from './core/services/app_logger';
 import { signalAppStarted } from './platform/browser/boot_signal';
 import { checkFacilities } from './platform/browser/required_facilities';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
@@ -15,6 +16,8 @@ if (!facilities.secureContext || facilities.missing.length > 0) {
   p.appRoot.releaseFirstFrame();
   signalAppStarted();
 } else {
+  // The worker's registration may warn before error tracking has started: keep what it says.
+  AppLogger.holdBreadcrumbs();
   // Development serves modules straight from source; only a build has a shell to keep offline.
   const shellUpdates = import.meta.env.PROD ? registerServiceWorker() : null;
   // Not caught on purpose: without its configuration the player must not start. The page's boot

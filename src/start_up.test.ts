@@ -3,14 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './app';
 import { AppInfoConstants } from './core/constants/app_info_constants';
 import {
+  ERROR_TRACKING_START_LIMIT_MS,
   ErrorReportingStatus,
   REPORTING_DSN_REFUSED,
   REPORTING_NOT_CONFIGURED,
   REPORTING_ON,
   REPORTING_SDK_FAILED,
+  REPORTING_SDK_STALLED,
 } from './core/constants/error_reporting_switch';
 import { UrlConstants } from './core/constants/url_constants';
 import { ServiceRegistry } from './core/registry/service_registry';
+import { AppLogger } from './core/services/app_logger';
 import { DeviceIdService } from './core/services/device_id_service';
 import { RootErrorBoundary } from './root_error_boundary';
 import type { FakePlatform } from '../test/support/platform/fake_platform';
@@ -121,6 +124,25 @@ describe('startUp', () => {
     },
   );
 
+  it('waits a bounded time for an SDK that never loads, then starts with reporting off', async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    p.envFile.text = 'SENTRY_URL=http://key@127.0.0.1:9/1\n';
+    p.errorTracking.initHangs = true;
+    let started = false;
+    void startUp(p).then(() => (started = true));
+
+    await vi.advanceTimersByTimeAsync(ERROR_TRACKING_START_LIMIT_MS - 1);
+    expect([started, p.appRoot.mounted.length]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toBe(true);
+    expect(mountedTypes()).toEqual([RootErrorBoundary, MyApp]);
+    expect(ErrorReportingStatus.current).toEqual({ on: false, reason: REPORTING_SDK_STALLED });
+    expect(warn.mock.calls).toEqual([[`Error reporting is off: ${REPORTING_SDK_STALLED}`]]);
+    // A chunk that arrives after all must not turn reporting on behind the diagnostics' back.
+    expect(p.errorTracking.initCancelled?.aborted).toBe(true);
+  });
+
   it.each(['SENTRY_URL=http://key@127.0.0.1:9/1\n', 'SENTRY_URL=\n'])(
     'mounts MyApp inside the root error boundary for %j',
     async (text) => {
@@ -185,6 +207,42 @@ describe('persistent storage', () => {
     await Promise.resolve();
     expect(p.calls.entries).toContain('storagePersistence.persist');
     expect(warnings()).toEqual([]);
+  });
+});
+
+describe('warnings logged before error tracking starts', () => {
+  const registrationFailed = () =>
+    AppLogger.warning('The offline app shell could not be installed', 'DEVICE', new Error('SecurityError'));
+
+  it('reach the client once it has started, first and at the time they were logged', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 5, 8), toFake: ['Date'] });
+    AppLogger.holdBreadcrumbs();
+    registrationFailed();
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 8, 1));
+    p.envFile.text = 'SENTRY_URL=http://key@127.0.0.1:9/1\n';
+    p.screen.keepAwakeAnswer = new Error('wake lock denied');
+    await startUp(p);
+    await vi.waitFor(() => expect(p.errorTracking.breadcrumbs).toHaveLength(2));
+    expect(p.errorTracking.breadcrumbs).toEqual([
+      {
+        message: 'The offline app shell could not be installed — Error: SecurityError',
+        category: 'DEVICE',
+        level: 'warning',
+        timestamp: Date.UTC(2026, 0, 5, 8) / 1000,
+      },
+      expect.objectContaining({ message: 'Keep-awake could not be turned on — Error: wake lock denied' }),
+    ]);
+  });
+
+  it('are dropped when reporting stays off, and none is kept after the start', async () => {
+    AppLogger.holdBreadcrumbs();
+    registrationFailed();
+    p.envFile.text = 'SENTRY_URL=\n';
+    await startUp(p);
+    registrationFailed();
+    await p.errorTracking.init({ dsn: 'x', environment: 'production', debug: false, beforeSend: (e) => e });
+    AppLogger.releaseBreadcrumbs();
+    expect(p.errorTracking.breadcrumbs).toEqual([]);
   });
 });
 

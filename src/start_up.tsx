@@ -2,6 +2,7 @@ import { MyApp } from './app';
 import { AppInfoConstants } from './core/constants/app_info_constants';
 import { Environment } from './core/constants/environment';
 import {
+  ERROR_TRACKING_START_LIMIT_MS,
   errorReportingDsn,
   type ErrorReportingState,
   ErrorReportingStatus,
@@ -9,6 +10,7 @@ import {
   REPORTING_NOT_CONFIGURED,
   REPORTING_ON,
   REPORTING_SDK_FAILED,
+  REPORTING_SDK_STALLED,
 } from './core/constants/error_reporting_switch';
 import { AppLogger, describeError } from './core/services/app_logger';
 import type { ErrorReportService } from './core/services/error_report_service';
@@ -32,6 +34,7 @@ export async function startUp(
   timers: Timers = realTimers,
   registry?: ServiceRegistry,
 ): Promise<AppContainer> {
+  AppLogger.holdBreadcrumbs();
   const container = InjectionContainer.setupContainer(p, { registry, timers });
   const { services } = container;
   Environment.load(await p.envFile.load());
@@ -44,7 +47,8 @@ export async function startUp(
   // Asked in its place, its answer not waited for: the browser takes a round trip to grant the lock,
   // and the first slide has nothing to gain from waiting.
   void keepAwake(p);
-  ErrorReportingStatus.set(await startErrorTracking(p, services.errorReports));
+  ErrorReportingStatus.set(await startErrorTracking(p, services.errorReports, timers));
+  AppLogger.releaseBreadcrumbs();
   // After the error-tracking start, so that a refusal is kept as a breadcrumb; nothing waits on it.
   void keepStoragePersistent(p);
   p.appRoot.mount(
@@ -56,23 +60,38 @@ export async function startUp(
 }
 
 /**
- * Starts the client when SENTRY_URL is set. A DSN the SDK refuses, or an SDK that cannot load,
- * leaves reporting off: the player still starts, and says so once, since nothing else would.
+ * Starts the client when SENTRY_URL is set. A DSN the SDK refuses, or an SDK that cannot load or
+ * has not loaded within ERROR_TRACKING_START_LIMIT_MS, leaves reporting off: the player still
+ * starts, and says so once, since nothing else would.
  */
-async function startErrorTracking(p: Platform, reports: ErrorReportService): Promise<ErrorReportingState> {
+async function startErrorTracking(
+  p: Platform,
+  reports: ErrorReportService,
+  timers: Timers,
+): Promise<ErrorReportingState> {
   const dsn = errorReportingDsn();
   if (dsn === '') return { on: false, reason: REPORTING_NOT_CONFIGURED };
   let reason = REPORTING_DSN_REFUSED;
+  const cancelled = new AbortController();
+  let limit: ReturnType<Timers['setTimeout']> | undefined;
+  const stalled = new Promise<'stalled'>((resolve) => {
+    limit = timers.setTimeout(() => resolve('stalled'), ERROR_TRACKING_START_LIMIT_MS);
+  });
   try {
-    await p.errorTracking.init({
-      dsn,
-      environment: 'production',
-      debug: false,
-      beforeSend: reports.beforeSend,
-    });
-    if (p.errorTracking.isEnabled()) return { on: true, reason: REPORTING_ON };
+    const init = p.errorTracking.init(
+      { dsn, environment: 'production', debug: false, beforeSend: reports.beforeSend },
+      cancelled.signal,
+    );
+    if ((await Promise.race([init.then(() => 'started' as const), stalled])) === 'stalled') {
+      cancelled.abort();
+      reason = REPORTING_SDK_STALLED;
+    } else if (p.errorTracking.isEnabled()) {
+      return { on: true, reason: REPORTING_ON };
+    }
   } catch (error) {
     reason = `${REPORTING_SDK_FAILED}: ${describeError(error)}`;
+  } finally {
+    timers.clearTimeout(limit);
   }
   console.warn(`Error reporting is off: ${reason}`);
   return { on: false, reason };

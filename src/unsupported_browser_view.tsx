@@ -2,11 +2,15 @@ import { AppColor } from './core/colors/app_color';
 import { interFontFamily, robotoMonoFontFamily } from './core/themes/app_theme';
 import { DisplayScale } from './core/utils/display_scale';
 import { BrandBackground } from './features/promo_display/presentation/widgets/brand_background';
+import { endOfParagraph } from './features/promo_display/presentation/widgets/typesetting';
 import { safeAreaPadding } from './core/utils/safe_area_padding';
 
 const u = DisplayScale.css;
 
 export const INSECURE_ORIGIN_FLAG = '--unsafely-treat-insecure-origin-as-secure';
+
+/** Roboto Mono's advance is 0.6 em; a little more leaves room for a fallback font while it loads. */
+const MONO_ADVANCE_EM = 0.62;
 
 export interface UnsupportedBrowserViewProps {
   origin: string;
@@ -21,7 +25,14 @@ export interface UnsupportedBrowserViewProps {
 export function UnsupportedBrowserView({ origin, secureContext, missing }: UnsupportedBrowserViewProps) {
   const white = AppColor.whiteTextColor.toCss();
   const withheld = missing.length > 0 ? missing.join(', ') : 'the facilities it relies on';
-  const paragraph = { marginTop: u(2.5), maxWidth: u(140), fontSize: u(2.8), lineHeight: 1.4 } as const;
+  const paragraph = {
+    marginTop: u(2.5),
+    maxWidth: u(140),
+    fontSize: u(2.8),
+    lineHeight: 1.4,
+    textWrap: 'pretty',
+  } as const;
+  const flag = `${INSECURE_ORIGIN_FLAG}=${origin}`;
   return (
     <BrandBackground>
       <div
@@ -40,10 +51,14 @@ export function UnsupportedBrowserView({ origin, secureContext, missing }: Unsup
           overflowWrap: 'anywhere',
         }}
       >
-        <div style={{ fontWeight: 600, fontSize: u(4.5) }}>This screen can&apos;t run the player</div>
+        <div style={{ fontWeight: 600, fontSize: u(4.5), textWrap: 'balance' }}>
+          This screen can&apos;t run the player
+        </div>
         {secureContext ? (
           <>
-            <div style={paragraph}>This browser lacks what the player needs: {withheld}.</div>
+            <div style={paragraph}>
+              {endOfParagraph(`This browser lacks what the player needs: ${withheld}.`)}
+            </div>
             <div style={paragraph}>
               Use a current Chromium, or a WebView that provides these, to open <bdi>{origin}</bdi>.
             </div>
@@ -51,17 +66,28 @@ export function UnsupportedBrowserView({ origin, secureContext, missing }: Unsup
         ) : (
           <>
             <div style={paragraph}>
-              <bdi>{origin}</bdi> is not a secure origin, so the browser withholds what the player needs:{' '}
-              {withheld}.
+              <bdi>{origin}</bdi>
+              {endOfParagraph(
+                ` is not a secure origin, so the browser withholds what the player needs: ${withheld}.`,
+              )}
             </div>
             <div style={paragraph}>
-              Serve the player over HTTPS. For a rehearsal on a local network only, start Chromium with:
+              {endOfParagraph(
+                'Serve the player over HTTPS. For a rehearsal on a local network only, start Chromium with:',
+              )}
             </div>
-            <div
-              data-testid="insecure-origin-flag"
-              style={{ ...paragraph, fontFamily: robotoMonoFontFamily, fontSize: u(2.4) }}
-            >
-              {INSECURE_ORIGIN_FLAG}={origin}
+            {/* A flag is typed as one word: it stays on one line, smaller where the screen is narrow. */}
+            <div style={{ ...paragraph, width: '100%', containerType: 'inline-size' }}>
+              <div
+                data-testid="insecure-origin-flag"
+                style={{
+                  fontFamily: robotoMonoFontFamily,
+                  whiteSpace: 'nowrap',
+                  fontSize: `min(${u(2.4)}, calc(100cqi / ${(flag.length * MONO_ADVANCE_EM).toFixed(2)}))`,
+                }}
+              >
+                {flag}
+              </div>
             </div>
           </>
         )}

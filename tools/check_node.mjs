@@ -7,7 +7,10 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
 const wanted = String(pkg.engines && pkg.engines.node ? pkg.engines.node : '').replace(/^>=\s*/, '');
 
 function parts(version) {
-  return version.replace(/^v/, '').split('.').map((part) => parseInt(part, 10) || 0);
+  return version
+    .replace(/^v/, '')
+    .split('.')
+    .map((part) => parseInt(part, 10) || 0);
 }
 
 function atLeast(found, needed) {

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FONT_DIR, FONT_SUBSETS, makeSubset, screenTextCharacters } from './font_subsets';
+import {
+  FONT_CSS,
+  FONT_DIR,
+  FONT_SUBSETS,
+  fontFaceCss,
+  makeSubset,
+  screenTextCharacters,
+} from './font_subsets';
 
 describe('the packaged fonts', () => {
   it('find the non-ASCII characters of the screens in their source texts', () => {
@@ -16,4 +23,10 @@ describe('the packaged fonts', () => {
       expect((await makeSubset(subset)).equals(packaged), `run npm run fonts to remake ${file}`).toBe(true);
     },
   );
+
+  it('are declared by the stylesheet that `npm run fonts` writes', async () => {
+    expect(readFileSync(FONT_CSS, 'utf8'), 'run npm run fonts to remake src/styles/fonts.css').toBe(
+      await fontFaceCss(),
+    );
+  });
 });

@@ -1,6 +1,7 @@
 // What `npm test` needs from the machine besides Node: Chromium for the browser and end-to-end tests,
-// Xvfb for the kiosk's test on a bare X server, systemd-analyze for the installer's unit check. As
-// root on a Debian machine the missing ones are installed; otherwise the one command to run is named.
+// Xvfb for the kiosk's tests on a bare X server, xdotool to type into it, systemd-analyze for the
+// installer's unit check, the fonts for names in scripts that Inter lacks. As root on a Debian
+// machine the missing ones are installed; otherwise the one command to run is named.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -13,7 +14,11 @@ import { pathToFileURL } from 'node:url';
 export const PREREQUISITES = [
   { commands: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium', skipIf: 'CHROMIUM_PATH' },
   { commands: ['Xvfb'], pkg: 'xvfb' },
+  { commands: ['xdotool'], pkg: 'xdotool' },
   { commands: ['systemd-analyze'], pkg: 'systemd' },
+  // The fonts kiosk/install_fonts.sh gives a screen, for the tests that draw names in every script.
+  { files: ['/usr/share/fonts/truetype/noto/NotoSansDevanagari-Regular.ttf'], pkg: 'fonts-noto-core' },
+  { files: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'], pkg: 'fonts-noto-cjk' },
 ];
 
 function onPath(command) {

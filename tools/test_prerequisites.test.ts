@@ -37,7 +37,7 @@ describe('the test prerequisites that npm test checks first', () => {
     );
     expect(failure?.code).toBe(1);
     expect(failure?.stderr.trimEnd().split('\n')).toEqual([
-      'The tests need chromium, xvfb, systemd: run `sudo apt-get install -y chromium xvfb systemd` first.',
+      'The tests need chromium, xvfb, xdotool, systemd: run `sudo apt-get install -y chromium xvfb xdotool systemd` first.',
     ]);
   });
 });

@@ -2,16 +2,18 @@ import { createRoot } from 'react-dom/client';
 import { SocketBannerLevel } from '../../src/core/enums/socket_banner_level';
 import { SocketConnectionState } from '../../src/core/enums/socket_connection_state';
 import { APIService } from '../../src/core/services/api_service';
+import { PlaybackResume } from '../../src/core/services/playback_resume';
 import { Cubit } from '../../src/core/state/cubit';
 import { PlaybackBoundary } from '../../src/core/services/playback_boundary';
 import { ValueNotifier } from '../../src/core/state/value_notifier';
 import { realTimers } from '../../src/core/utils/timers';
-import { UiPortsProvider, type UiPorts } from '../../src/features/promo_display/presentation/hooks/ui_ports';
+import { type UiPorts } from '../../src/features/promo_display/presentation/hooks/ui_ports';
+import { UiPortsProvider } from '../../src/features/promo_display/presentation/hooks/ui_ports_provider';
 import { PromoDisplayRemoteDataSource } from '../../src/features/promo_display/data/datasources/promo_display_remote_data_source';
 import { DeviceStatusModel } from '../../src/features/promo_display/data/models/device_status_model';
 import { PromoDisplayPhase } from '../../src/features/promo_display/presentation/cubit/promo_display_phase';
 import { PromoDisplayState } from '../../src/features/promo_display/presentation/cubit/promo_display_state';
-import { PromoDisplayCubitProvider } from '../../src/features/promo_display/presentation/pages/promo_display_cubit_context';
+import { PromoDisplayCubitProvider } from '../../src/features/promo_display/presentation/pages/promo_display_cubit_provider';
 import { PromoDisplayPage } from '../../src/features/promo_display/presentation/pages/promo_display_page';
 import { browserMediaPlayback } from '../../src/platform/media_playback';
 import '../../src/styles';
@@ -58,6 +60,7 @@ const ports: UiPorts = {
   bannerLevel: new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none),
   isConnected: new ValueNotifier(true),
   playbackBoundary: new PlaybackBoundary(),
+  playbackResume: new PlaybackResume({ read: () => null, write: () => undefined }),
 };
 
 const holder = new StateHolder();

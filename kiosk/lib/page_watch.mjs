@@ -15,6 +15,7 @@ import { KIOSK_RESTART_BUDGET, restartDelay } from './policy.mjs';
  *   log: (line: string) => void,
  *   relaunch: (reason: string) => void,
  *   screenSize?: (size: import('./policy.mjs').WindowSize) => boolean,
+ *   keeper?: import('./player_keeper.mjs').PlayerKeeper,
  * }} PageWatchOptions
  */
 
@@ -64,6 +65,7 @@ export class PageWatch {
     this._sessionId = sessionId;
     await connection.send('Inspector.enable', {}, sessionId);
     this._lastAnswerAt = clock.now();
+    await this._options.keeper?.start(page.targetId, sessionId);
     await this._fillScreen(page.targetId, sessionId);
   }
 
@@ -73,6 +75,7 @@ export class PageWatch {
 
   stop() {
     this._stopped = true;
+    this._options.keeper?.stop();
     this._options.clock.clearTimeout(this._tickTimer);
     this._options.clock.clearTimeout(this._reloadTimer);
   }
@@ -95,13 +98,16 @@ export class PageWatch {
     if (sessionId && !this._probing && !this._reloadPending) {
       this._probing = true;
       // Any answer, even an error, comes from a renderer that still runs its event loop.
-      const answered = () => {
+      const answered = (/** @type {Record<string, unknown> | undefined} */ answer) => {
         this._probing = false;
         this._lastAnswerAt = clock.now();
+        this._options.keeper?.checkUrl(
+          /** @type {{ result?: { value?: unknown } } | undefined} */ (answer)?.result?.value,
+        );
       };
       connection
-        .send('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId)
-        .then(answered, answered);
+        .send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId)
+        .then(answered, () => answered(undefined));
     }
     this._scheduleTick();
   }

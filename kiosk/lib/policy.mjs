@@ -6,6 +6,7 @@
  * @typedef {{ width: number, height: number }} WindowSize the screen's size in CSS pixels
  * @typedef {{
  *   playerUrl: string,
+ *   startUrl: string,
  *   profileDir: string,
  *   asRoot: boolean,
  *   treatAsSecure: boolean,
@@ -41,7 +42,7 @@ const QUIET_NETWORK = ['--disable-background-networking', '--disable-component-u
  * @returns {string[]}
  */
 export function kioskArgs(options) {
-  const { playerUrl, profileDir, asRoot, treatAsSecure, windowSize, extraArgs } = options;
+  const { playerUrl, startUrl, profileDir, asRoot, treatAsSecure, windowSize, extraArgs } = options;
   const cover = windowSize && windowCovering(windowSize);
   return [
     '--kiosk',
@@ -65,7 +66,8 @@ export function kioskArgs(options) {
     // Chromium refuses to run as root with its sandbox on; a screen box often has only root.
     ...(asRoot ? ['--no-sandbox'] : []),
     ...extraArgs,
-    playerUrl,
+    // The kiosk's own waiting page, which loads the player once it answers.
+    startUrl,
   ];
 }
 

@@ -35,6 +35,7 @@ describe('restartDelay', () => {
 describe('kioskArgs', () => {
   const base = {
     playerUrl: 'http://192.168.1.20:8080/player/',
+    startUrl: 'file:///var/lib/kiosk/korvel-kiosk/waiting.html',
     profileDir: '/var/lib/kiosk',
     asRoot: false,
     treatAsSecure: false,
@@ -42,7 +43,7 @@ describe('kioskArgs', () => {
     extraArgs: [],
   };
 
-  it('fills the screen, allows audible autoplay, talks over the pipe only and opens the player', () => {
+  it('fills the screen, allows audible autoplay, talks over the pipe only and opens the waiting page', () => {
     const args = kioskArgs(base);
     expect(args).toEqual(
       expect.arrayContaining([
@@ -54,7 +55,9 @@ describe('kioskArgs', () => {
         '--user-data-dir=/var/lib/kiosk',
       ]),
     );
-    expect(args.at(-1)).toBe('http://192.168.1.20:8080/player/');
+    // The player is loaded from the waiting page once it answers, never by the browser's own start.
+    expect(args.at(-1)).toBe('file:///var/lib/kiosk/korvel-kiosk/waiting.html');
+    expect(args).not.toContain('http://192.168.1.20:8080/player/');
     expect(args.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
     for (const absent of ['--disable-gpu', '--no-sandbox', '--window-size']) {
       expect(args.some((arg) => arg.startsWith(absent))).toBe(false);
@@ -77,7 +80,7 @@ describe('kioskArgs', () => {
   it('puts extra switches before the URL', () => {
     expect(kioskArgs({ ...base, extraArgs: ['--use-gl=egl'] }).slice(-2)).toEqual([
       '--use-gl=egl',
-      'http://192.168.1.20:8080/player/',
+      'file:///var/lib/kiosk/korvel-kiosk/waiting.html',
     ]);
   });
 });

@@ -1,6 +1,7 @@
 // @ts-check
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { playerUrlProblem } from './player_url.mjs';
 import { parseWindowSize } from './policy.mjs';
 
 /**
@@ -13,7 +14,9 @@ import { parseWindowSize } from './policy.mjs';
  *   extraArgs: string[],
  *   heartbeatMs: number,
  *   hangMs: number,
+ *   insecureOrigin: string | null,
  * }} KioskSettings
+ *   insecureOrigin: why the player will not run from its URL, where the kiosk starts it all the same
  */
 
 /** A mistake the person who set the screen up must fix; the launcher prints it and exits non-zero. */
@@ -83,16 +86,11 @@ export function kioskSettings(argv, env, host) {
   if (unknown.length > 0) throw new SetupError(`unknown option ${unknown.join(' ')}\n\n${USAGE}`);
   const urlText =
     argv.find((arg) => !arg.startsWith('-')) ?? env.KIOSK_URL?.trim() ?? 'http://127.0.0.1:8080/';
-  /** @type {URL} */
-  let url;
-  try {
-    url = new URL(urlText);
-  } catch {
-    throw new SetupError(`the player URL ${urlText} is not an absolute URL`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new SetupError(`the player URL ${urlText} is not an http(s) URL`);
-  }
+  const treatAsSecure = treatFlag || env.KIOSK_TREAT_AS_SECURE?.trim() === '1';
+  const problem = playerUrlProblem(urlText, treatAsSecure);
+  // An insecure origin still starts: the player then says on the screen itself what is wrong.
+  if (problem && playerUrlProblem(urlText, true)) throw new SetupError(problem);
+  const url = new URL(urlText);
   const extraArgs = (env.KIOSK_CHROMIUM_ARGS ?? '').split(/\s+/).filter(Boolean);
   const headless = extraArgs.some((arg) => arg.startsWith('--headless'));
   if (host.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
@@ -109,10 +107,11 @@ export function kioskSettings(argv, env, host) {
     playerUrl: url.href,
     profileDir: env.KIOSK_PROFILE_DIR?.trim() || join(host.home, '.local', 'share', 'korvel-kiosk'),
     executable: findChromium(env),
-    treatAsSecure: treatFlag || env.KIOSK_TREAT_AS_SECURE?.trim() === '1',
+    treatAsSecure,
     windowSize,
     extraArgs,
     heartbeatMs: seconds(env, 'KIOSK_HEARTBEAT_SECONDS', 10),
     hangMs: seconds(env, 'KIOSK_HANG_SECONDS', 30),
+    insecureOrigin: problem,
   };
 }

@@ -7,6 +7,7 @@ import { DeviceIdService } from '../core/services/device_id_service';
 import { DeviceInformationService } from '../core/services/device_information_service';
 import { DiagnosticsRecord } from '../core/services/diagnostics_record';
 import { ErrorReportService } from '../core/services/error_report_service';
+import { PlaybackResume } from '../core/services/playback_resume';
 import { PlaybackBoundary } from '../core/services/playback_boundary';
 import { SharedPreferencesService } from '../core/services/shared_preferences_service';
 import { SocketAuthService } from '../core/services/socket_auth_service';
@@ -31,6 +32,7 @@ export interface AppServices {
   socketAuth: SocketAuthService;
   socket: SocketService;
   playbackBoundary: PlaybackBoundary;
+  playbackResume: PlaybackResume;
 }
 
 /** Everything the root component is handed: nothing below it looks anything up by itself. */
@@ -82,6 +84,7 @@ export class InjectionContainer {
         bannerLevel: services.socket.bannerLevel,
         isConnected: services.connection.isConnected,
         playbackBoundary: services.playbackBoundary,
+        playbackResume: services.playbackResume,
       },
       diagnostics: {
         host: p.diagnosticsHost,
@@ -133,6 +136,7 @@ export class InjectionContainer {
       }),
       socket: new SocketService({ webSocket: p.webSocket, timers }),
       playbackBoundary: new PlaybackBoundary(),
+      playbackResume: new PlaybackResume(p.sessionStore),
     };
   }
 }

@@ -2,6 +2,7 @@ import { BrowserAppLifecycle } from './browser/browser_app_lifecycle';
 import { BrowserBuildInfo } from './browser/browser_build_info';
 import { BrowserConnectivity } from './browser/browser_connectivity';
 import { BrowserDiagnosticsHost } from './browser/browser_diagnostics_host';
+import { BrowserMediaProbe } from './browser/browser_media_probe';
 import { BrowserScreen } from './browser/browser_screen';
 import { DocumentFonts } from './browser/document_fonts';
 import { DomAppRoot } from './browser/dom_app_root';
@@ -20,6 +21,7 @@ import { sha256InWorker } from './sha256_in_worker';
 
 /** The ports as a Chromium page provides them. */
 export function browserPlatform(): Platform {
+  const fileSystem = new OpfsFileSystem();
   return {
     appLifecycle: new BrowserAppLifecycle(),
     appRoot: new DomAppRoot(rootElement()),
@@ -30,10 +32,11 @@ export function browserPlatform(): Platform {
     diagnosticsHost: new BrowserDiagnosticsHost(),
     envFile: new FetchEnvFile(),
     errorTracking: new SentryErrorTracking(),
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     fonts: new DocumentFonts(),
     gamepad: browserGamepad,
     mediaPlayback: browserMediaPlayback,
+    mediaProbe: new BrowserMediaProbe(fileSystem),
     packageInfo: { version: () => Promise.resolve(__APP_VERSION__) },
     preferences: new LocalStoragePreferences(),
     screen: new BrowserScreen(),

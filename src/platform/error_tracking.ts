@@ -58,7 +58,8 @@ export interface ErrorTrackingOptions {
 
 /** The outside error-tracking service's client. */
 export interface ErrorTrackingClient {
-  init(options: ErrorTrackingOptions): Promise<void>;
+  /** Once `cancelled` is aborted, a start still under way leaves the client disabled. */
+  init(options: ErrorTrackingOptions, cancelled?: AbortSignal): Promise<void>;
   isEnabled(): boolean;
   addBreadcrumb(breadcrumb: Breadcrumb): Promise<void>;
   captureException(error: unknown, request: CaptureRequest): void;

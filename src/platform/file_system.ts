@@ -49,3 +49,13 @@ export function isStorageFull(error: unknown): boolean {
   const { name, code } = error as { name?: unknown; code?: unknown };
   return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT';
 }
+
+/**
+ * Nothing at the path, or a directory on the way to it missing: the browser's NotFoundError, Node's
+ * ENOENT. Storage can be taken away behind the app's back (site data cleared, the origin evicted).
+ */
+export function isNotFound(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'NotFoundError' || code === 'ENOENT';
+}

@@ -6,6 +6,7 @@ import { answerRequests } from './worker_channel';
 // page's writable streams, so every file write of the page is done here.
 
 interface SyncAccessHandle {
+  getSize(): number;
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   flush(): void;
@@ -21,16 +22,36 @@ interface OpenFile {
 
 const files = new Map<number, OpenFile>();
 let nextWriter = 1;
+// A directory handle names a path: kept, it stays right when the directory is removed and made
+// again, and each file opened saves the browser a round trip per level. A promo of many small
+// files opens one after another.
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function directory(segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
+  const key = segments.join('/');
+  const known = directories.get(key);
+  if (known) return known;
+  const lookup = (async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+    return dir;
+  })();
+  directories.set(key, lookup);
+  lookup.catch(() => {
+    if (directories.get(key) === lookup) directories.delete(key);
+  });
+  return lookup;
+}
 
 async function open(path: string): Promise<number> {
   const { parent, name } = splitPath(path);
-  let dir = await navigator.storage.getDirectory();
-  for (const segment of parent) dir = await dir.getDirectoryHandle(segment);
+  const dir = await directory(parent);
   const handle = (await dir.getFileHandle(name, { create: true })) as FileSystemFileHandle & {
     createSyncAccessHandle(): Promise<SyncAccessHandle>;
   };
   const access = await handle.createSyncAccessHandle();
-  access.truncate(0);
+  // Most files are new; emptying one costs a round trip to the browser.
+  if (access.getSize() > 0) access.truncate(0);
   const writer = nextWriter++;
   files.set(writer, { access, dir, name, offset: 0 });
   return writer;

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readImageHeader } from './image_header';
+import { fitsPixelCap, readImageHeader } from './image_header';
 
 const u16be = (n: number): number[] => [(n >> 8) & 0xff, n & 0xff];
 const u16le = (n: number): number[] => [n & 0xff, (n >> 8) & 0xff];
@@ -130,6 +131,16 @@ describe('readImageHeader', () => {
       expected: { type: 'image/jpeg', width: 3024, height: 4032, orientation: 8 },
     },
     {
+      name: 'JPEG mirrored and turned a quarter by its EXIF orientation (5, little-endian)',
+      bytes: jpegWithExif(4032, 3024, 5, 'II'),
+      expected: { type: 'image/jpeg', width: 3024, height: 4032, orientation: 5 },
+    },
+    {
+      name: 'JPEG mirrored and turned a quarter by its EXIF orientation (7, big-endian)',
+      bytes: jpegWithExif(4032, 3024, 7, 'MM'),
+      expected: { type: 'image/jpeg', width: 3024, height: 4032, orientation: 7 },
+    },
+    {
       name: 'JPEG turned upside down by its EXIF orientation (3)',
       bytes: jpegWithExif(4032, 3024, 3, 'II'),
       expected: { type: 'image/jpeg', width: 4032, height: 3024, orientation: 3 },
@@ -157,5 +168,89 @@ describe('readImageHeader', () => {
     // Point the first directory past the end of its segment.
     bytes.set(u32be(0xffff), 16);
     expect(readImageHeader(bytes)).toEqual({ type: 'image/jpeg', width: 4032, height: 3024 });
+  });
+});
+
+describe('readImageHeader of AVIF pictures made by libavif', () => {
+  const fixture = (name: string): Uint8Array =>
+    new Uint8Array(readFileSync(new URL(`../../test/fixtures/avif/${name}`, import.meta.url)));
+
+  it.each([
+    { name: 'quadrants.avif', expected: { type: 'image/avif', width: 2400, height: 1600 } },
+    // A quarter turn anticlockwise shows it as EXIF orientation 8 does.
+    {
+      name: 'quadrants_irot1.avif',
+      expected: { type: 'image/avif', width: 1600, height: 2400, orientation: 8 },
+    },
+    {
+      name: 'quadrants_irot3_imir1.avif',
+      expected: { type: 'image/avif', width: 1600, height: 2400, orientation: 5 },
+    },
+  ])('reads the shown size of $name', ({ name, expected }) => {
+    expect(readImageHeader(fixture(name))).toEqual(expected);
+  });
+
+  /** The real file with its primary item's size (the `ispe` property) rewritten. */
+  function claiming(width: number, height: number): Uint8Array {
+    const bytes = fixture('quadrants.avif');
+    const at = Buffer.from(bytes).indexOf('ispe') + 8;
+    new DataView(bytes.buffer, bytes.byteOffset).setUint32(at, width);
+    new DataView(bytes.buffer, bytes.byteOffset).setUint32(at + 4, height);
+    return bytes;
+  }
+
+  it('reads the size a picture bomb claims, which the pixel cap then refuses', () => {
+    const header = readImageHeader(claiming(16_000, 16_000));
+    expect(header).toEqual({ type: 'image/avif', width: 16_000, height: 16_000 });
+    expect(fitsPixelCap(header!)).toBe(false);
+  });
+
+  /** An ISO media box: its size, its type and its content. */
+  const box = (type: string, ...content: number[][]): number[] => {
+    const body = content.flat();
+    return [...u32be(8 + body.length), ...ascii(type), ...body];
+  };
+  const ispe = (width: number, height: number): number[] =>
+    box('ispe', [0, 0, 0, 0], u32be(width), u32be(height));
+
+  it.each([
+    { version: 0, flags: 0, id: u16be },
+    { version: 1, flags: 1, id: u32be },
+  ])(
+    'takes the size of the primary item, not of another (ipma version $version, flags $flags)',
+    ({ version, flags, id }) => {
+      const index = (n: number): number[] => (flags & 1 ? u16be(0x8000 | n) : [0x80 | n]);
+      const ipma = box('ipma', [version, 0, 0, flags], u32be(2), id(1), [1], index(1), id(2), [1], index(2));
+      const bytes = new Uint8Array([
+        ...box('ftyp', ascii('mif1'), u32be(0), ascii('mif1'), ascii('avif')),
+        ...box(
+          'meta',
+          [0, 0, 0, 0],
+          box('pitm', [0, 0, 0, 0], u16be(2)),
+          box('iprp', box('ipco', ispe(320, 240), ispe(1920, 1080)), ipma),
+        ),
+      ]);
+      expect(readImageHeader(bytes)).toEqual({ type: 'image/avif', width: 1920, height: 1080 });
+    },
+  );
+
+  it.each([
+    { name: 'a file cut off inside its meta box', bytes: () => fixture('quadrants.avif').subarray(0, 120) },
+    { name: 'a size of zero', bytes: () => claiming(0, 1600) },
+    {
+      name: 'a HEIF picture of another codec',
+      bytes: () => {
+        const bytes = fixture('quadrants.avif');
+        // Major brand and every compatible brand: "avif", "mif1", "miaf", "MA1A" become HEIC's.
+        for (const at of [8, 16, 20, 24, 28])
+          bytes.set(
+            [...'heic'].map((c) => c.charCodeAt(0)),
+            at,
+          );
+        return bytes;
+      },
+    },
+  ])('gives nothing for $name', ({ bytes }) => {
+    expect(readImageHeader(bytes())).toBeNull();
   });
 });

@@ -1,10 +1,12 @@
+import { readAvifSize } from './avif_header';
+
 export interface ImageHeader {
   /** The MIME type named by the file's signature. */
   type: string;
-  /** The size as the picture is shown: a JPEG's EXIF orientation may turn it a quarter. */
+  /** The size as shown: a JPEG's EXIF orientation or an AVIF's rotation may turn it a quarter. */
   width: number;
   height: number;
-  /** A JPEG's EXIF orientation, 2 to 8, when it names one that turns or mirrors the picture. */
+  /** The EXIF orientation, 2 to 8, when the file names one that turns or mirrors the picture. */
   orientation?: number;
 }
 
@@ -24,8 +26,8 @@ export function fitsPixelCap(header: Pick<ImageHeader, 'width' | 'height'>): boo
 }
 
 /**
- * The type and shown pixel size from the start of a JPEG, PNG, GIF or WebP file; null for anything
- * else or a header cut short. Reads only the header, so nothing is decoded.
+ * The type and shown pixel size from the start of a JPEG, PNG, GIF, WebP or AVIF file; null for
+ * anything else or a header cut short. Reads only the header, so nothing is decoded.
  */
 export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -39,7 +41,15 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   }
   if (ascii(0, 4) === 'RIFF' && ascii(8, 4) === 'WEBP') return readWebp(bytes, view, ascii(12, 4));
   if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) return readJpeg(bytes, view);
+  if (ascii(4, 4) === 'ftyp') return readAvif(bytes);
   return null;
+}
+
+function readAvif(bytes: Uint8Array): ImageHeader | null {
+  const size = readAvifSize(bytes);
+  if (size === null) return null;
+  const header = { type: 'image/avif', width: size.width, height: size.height };
+  return size.orientation === 1 ? header : { ...header, orientation: size.orientation };
 }
 
 function sized(type: string, width: number, height: number): ImageHeader | null {

@@ -6,6 +6,7 @@ import { MediaCacheService, StorageFullError } from '../core/services/media_cach
 import { OpfsFileSystem } from './file_system_opfs';
 import { sha256InWorker } from './sha256_in_worker';
 import { bytes, sha256 } from '../../test/support/platform/file_bytes';
+import { pictureBytes } from '../../test/support/platform/picture_bytes';
 
 const origin = inject('mediaFilesUrl');
 const DIR = '/promo_media';
@@ -187,6 +188,66 @@ describe('ensure under the browser storage quota', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StorageFullError);
     expect(Object.keys(await snapshot())).toEqual([]);
+  });
+});
+
+describe('a cache whose file system the browser cleared while it ran', () => {
+  /** What a person clearing site data, or the browser under storage pressure, does to the origin. */
+  async function clearFileSystem(): Promise<void> {
+    await cdp().send('Storage.clearDataForOrigin', {
+      origin: location.origin,
+      storageTypes: 'file_systems',
+    });
+  }
+
+  async function cachedFile(seed: number, length: number): Promise<{ sum: string; url: string }> {
+    return {
+      sum: await sha256(bytes(seed, length)),
+      url: `${origin}/media/${String(seed)}/${String(length)}/slide.jpg`,
+    };
+  }
+
+  it('answers its files as missing, downloads new ones and the lost ones again, and prunes', async () => {
+    const kept = await cachedFile(1, 4000);
+    const keptPath = await cache.ensure(kept.sum, 4000, kept.url);
+    // Read once, as the slideshow does, so the file system holds a handle on it.
+    expect(await content(keptPath)).toEqual(bytes(1, 4000));
+    await clearFileSystem();
+
+    expect(await cache.cachedPath(kept.sum, 4000, kept.url)).toBeNull();
+    const incoming = await cachedFile(2, 3000);
+    const incomingPath = await cache.ensure(incoming.sum, 3000, incoming.url);
+    expect(await content(incomingPath)).toEqual(bytes(2, 3000));
+    const before = await hits();
+    expect(await cache.ensure(kept.sum, 4000, kept.url)).toBe(keptPath);
+    expect(await hits()).toBe(before + 1);
+    expect(await content(keptPath)).toEqual(bytes(1, 4000));
+    await cache.prune(new Set([keptPath]));
+    expect(Object.keys(await snapshot())).toEqual([keptPath.slice(DIR.length + 1)]);
+  });
+
+  it('prunes a cache directory that is gone without a warning, and downloads into it afterwards', async () => {
+    const first = await cachedFile(3, 1000);
+    await cache.ensure(first.sum, 1000, first.url);
+    await clearFileSystem();
+    const warning = vi.spyOn(AppLogger, 'warning').mockImplementation(() => undefined);
+    await cache.prune(new Set());
+    expect(warning).not.toHaveBeenCalled();
+    const next = await cachedFile(4, 2000);
+    expect(await content(await cache.ensure(next.sum, 2000, next.url))).toEqual(bytes(4, 2000));
+  });
+
+  it('no longer takes a picture it found showable before the clear for one', async () => {
+    const picture = pictureBytes(64);
+    const sum = await sha256(picture);
+    const path = `${DIR}/${sum}.png`;
+    await fs.createDirectory(DIR);
+    await write(path, picture);
+    expect(await cache.isShowablePicture(path)).toBe(true);
+    await clearFileSystem();
+    expect(await cache.cachedPath(sum, picture.length, `${origin}/any/${sum}.png`)).toBeNull();
+    vi.spyOn(AppLogger, 'warning').mockImplementation(() => undefined);
+    expect(await cache.isShowablePicture(path)).toBe(false);
   });
 });
 

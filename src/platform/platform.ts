@@ -10,6 +10,7 @@ import type { FileSystemPort } from './file_system';
 import type { FontPort } from './fonts';
 import type { GamepadPort } from './gamepad';
 import type { MediaPlaybackPort } from './media_playback';
+import type { MediaProbePort } from './media_probe';
 import type { PackageInfoPort } from './package_info';
 import type { PreferencesPort } from './preferences';
 import type { ScreenPort } from './screen';
@@ -35,6 +36,7 @@ export interface Platform {
   fonts: FontPort;
   gamepad: GamepadPort;
   mediaPlayback: MediaPlaybackPort;
+  mediaProbe: MediaProbePort;
   packageInfo: PackageInfoPort;
   preferences: PreferencesPort;
   screen: ScreenPort;

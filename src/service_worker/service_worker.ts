@@ -36,21 +36,24 @@ const shellCache: ShellCache = {
   put: async (key, response) => (await caches.open(CACHE_NAME)).put(key, response),
 };
 
+const timerPorts = {
+  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 const networkPorts: NetworkFirstPorts = {
+  ...timerPorts,
   fetch: (request, signal) => fetch(request, { cache: 'no-cache', signal }),
   cache: shellCache,
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
-    precacheShell(
-      PRECACHE.urls,
-      worker.location.origin,
-      (path) => fetch(new Request(path, { cache: 'reload' })),
-      shellCache,
-    ),
+    precacheShell(PRECACHE.urls, worker.location.origin, {
+      ...timerPorts,
+      fetchFile: (path, signal) => fetch(new Request(path, { cache: 'reload', signal })),
+      cache: shellCache,
+    }),
   );
 });
 

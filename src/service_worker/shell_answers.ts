@@ -55,23 +55,68 @@ export function judgeFor(key: string, url: string, fileList: readonly string[]):
 }
 
 /**
+ * A shell file from which nothing arrives (no answer, or a body that stops) for this long fails the
+ * install: the browser tries the worker again at its next update check, instead of an install that
+ * never ends and so never lets any offline shell in.
+ */
+export const PRECACHE_SILENCE_MS = 30_000;
+
+export interface PrecachePorts {
+  fetchFile(path: string, signal: AbortSignal): Promise<Response>;
+  cache: ShellCache;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
  * Fetches every file of the shell and keeps them only when all of them can be kept: a worker whose
- * page, configuration or any file is not usable does not install, and the browser tries it again.
+ * page, configuration or any file is not usable, or has gone silent, does not install.
  */
 export async function precacheShell(
   fileList: readonly string[],
   origin: string,
-  fetchFile: (path: string) => Promise<Response>,
-  cache: ShellCache,
+  ports: PrecachePorts,
 ): Promise<void> {
   const answers = await Promise.all(
     fileList.map(async (path) => {
-      const response = await fetchFile(path);
+      const response = await arrived(path, ports);
       if ((await judgeFor(path, origin + path, fileList)(response.clone())) !== 'keep') {
         throw new Error(`The shell file ${path} cannot be kept (HTTP ${response.status})`);
       }
       return [path, response] as const;
     }),
   );
-  for (const [path, response] of answers) await cache.put(path, response);
+  for (const [path, response] of answers) await ports.cache.put(path, response);
+}
+
+/**
+ * The answer for one file once its whole body is there (held for the cache), or a failure once
+ * nothing came for PRECACHE_SILENCE_MS. A slow host that keeps sending is waited for.
+ */
+async function arrived(path: string, ports: PrecachePorts): Promise<Response> {
+  const abort = new AbortController();
+  let silent = false;
+  let timer: unknown;
+  const heard = () => {
+    ports.clearTimeout(timer);
+    timer = ports.setTimeout(() => {
+      silent = true;
+      abort.abort();
+    }, PRECACHE_SILENCE_MS);
+  };
+  heard();
+  try {
+    const response = await ports.fetchFile(path, abort.signal);
+    heard();
+    const reader = response.clone().body?.getReader();
+    if (reader) while (!(await reader.read()).done) heard();
+    return response;
+  } catch (error) {
+    if (!silent) throw error;
+    throw new Error(`The shell file ${path} stopped arriving: nothing for ${PRECACHE_SILENCE_MS / 1000} s`, {
+      cause: error,
+    });
+  } finally {
+    ports.clearTimeout(timer);
+  }
 }

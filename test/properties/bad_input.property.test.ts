@@ -9,7 +9,7 @@ import type { FetchFn } from '../../src/core/http/http_client';
 import { APIService, API_MAX_ANSWER_BYTES } from '../../src/core/services/api_service';
 import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
-import { mediaHeaderProbe } from '../../src/core/services/media_header_probe';
+import { headerFirstProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import { SocketAuthService } from '../../src/core/services/socket_auth_service';
 import { APP_EVENTS } from '../../src/core/services/socket/socket_constants';
@@ -177,7 +177,7 @@ async function controllerOver(fetch: FetchFn, timers: SimulatedTimers, socket = 
     errorReports: { setBranchName: () => Promise.resolve() },
     diagnostics: new DiagnosticsRecord(),
     fileExists: (path) => platform.fileSystem.fileExists(path),
-    mediaProbe: mediaHeaderProbe(mediaCache),
+    mediaProbe: headerFirstProbe(mediaCache, platform.mediaProbe),
     storageEstimate: { estimate: () => Promise.resolve(null) },
     websocketUrl: () => 'ws://127.0.0.1:9/app/key',
   });

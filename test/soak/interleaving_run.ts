@@ -2,7 +2,7 @@ import { APIService } from '../../src/core/services/api_service';
 import { DeviceIdService } from '../../src/core/services/device_id_service';
 import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
-import { mediaHeaderProbe } from '../../src/core/services/media_header_probe';
+import { headerFirstProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import type {
   SocketEventHandler,
@@ -135,7 +135,7 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
       diagnostics: new DiagnosticsRecord(),
       // Through the held file system, so the start's file check interleaves with everything else.
       fileExists: (path) => fileSystem.fileExists(path),
-      mediaProbe: mediaHeaderProbe(mediaCache),
+      mediaProbe: headerFirstProbe(mediaCache, devicePlatform.mediaProbe),
       storageEstimate: { estimate: () => Promise.resolve(null) },
       websocketUrl: () => 'ws://127.0.0.1:9/app/interleaving-key',
     },

@@ -8,7 +8,7 @@ import { DeviceIdService } from '../../src/core/services/device_id_service';
 import { DeviceInformationService } from '../../src/core/services/device_information_service';
 import { REPORT_WINDOW_MS, REPORTS_PER_WINDOW } from '../../src/core/services/error_report_service';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
-import { mediaHeaderProbe } from '../../src/core/services/media_header_probe';
+import { headerFirstProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import { SocketAuthService } from '../../src/core/services/socket_auth_service';
 import { SocketService } from '../../src/core/services/socket_service';
@@ -198,7 +198,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       errorReports,
       diagnostics,
       fileExists: (path) => fileSystem.fileExists(path),
-      mediaProbe: mediaHeaderProbe(mediaCache),
+      mediaProbe: headerFirstProbe(mediaCache, devicePlatform.mediaProbe),
       storageEstimate: { estimate: () => Promise.resolve(null) },
       websocketUrl: () => 'ws://127.0.0.1:9/app/soak-key',
     });

@@ -10,7 +10,7 @@ import { DeviceIdService } from '../../src/core/services/device_id_service';
 import { DeviceInformationService } from '../../src/core/services/device_information_service';
 import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
-import { mediaHeaderProbe } from '../../src/core/services/media_header_probe';
+import { headerFirstProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import type { Timers } from '../../src/core/utils/timers';
 import { PromoDisplayLocalDataSource } from '../../src/features/promo_display/data/datasources/promo_display_local_data_source';
@@ -105,7 +105,7 @@ export class LocalPlayers {
       errorReports: { setBranchName: () => Promise.resolve() },
       diagnostics,
       fileExists: (path) => fileSystem.fileExists(path),
-      mediaProbe: mediaHeaderProbe(mediaCache),
+      mediaProbe: headerFirstProbe(mediaCache, this.platform.mediaProbe),
       storageEstimate: options.storageEstimate ?? { estimate: () => Promise.resolve(null) },
       websocketUrl: () => 'ws://127.0.0.1:9/app/key',
     });

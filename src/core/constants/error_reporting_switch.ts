@@ -12,6 +12,12 @@ export const REPORTING_ON = 'SENTRY_URL set';
 export const REPORTING_NOT_CONFIGURED = 'SENTRY_URL blank';
 export const REPORTING_DSN_REFUSED = 'the SDK refused the DSN';
 export const REPORTING_SDK_FAILED = 'the SDK could not be started';
+/**
+ * How long the start-up waits for the SDK's chunk. A download that never ends must not keep the
+ * screen dark: past this the player starts without reporting.
+ */
+export const ERROR_TRACKING_START_LIMIT_MS = 5000;
+export const REPORTING_SDK_STALLED = `the SDK did not load within ${ERROR_TRACKING_START_LIMIT_MS / 1000} s`;
 /** Before the start-up has decided. */
 export const REPORTING_NOT_STARTED = 'not started yet';
 

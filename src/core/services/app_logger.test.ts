@@ -3,7 +3,7 @@ import type { FakePlatform } from '../../../test/support/platform/fake_platform'
 import { fakePlatform } from '../../../test/support/platform/fake_platform';
 import { type AppContainer, InjectionContainer } from '../../injections/main_injection_container';
 import { ServiceRegistry } from '../registry/service_registry';
-import { AppLogger } from './app_logger';
+import { AppLogger, HELD_BREADCRUMB_LIMIT } from './app_logger';
 
 let p: FakePlatform;
 let container: AppContainer;
@@ -49,6 +49,19 @@ describe('breadcrumbs', () => {
       expect(p.errorTracking.captures).toEqual([]);
     },
   );
+
+  it('holds the latest breadcrumbs, as many as the client keeps, until released to the started client', async () => {
+    AppLogger.holdBreadcrumbs();
+    for (let n = 0; n <= HELD_BREADCRUMB_LIMIT; n++) AppLogger.warning(`Warning ${n}`, 'DEVICE');
+    await enable();
+    expect(p.errorTracking.breadcrumbs).toEqual([]);
+    AppLogger.releaseBreadcrumbs();
+    const messages = p.errorTracking.breadcrumbs.map((crumb) => crumb.message);
+    expect(messages).toHaveLength(HELD_BREADCRUMB_LIMIT);
+    expect([messages[0], messages.at(-1)]).toEqual(['Warning 1', `Warning ${HELD_BREADCRUMB_LIMIT}`]);
+    AppLogger.warning('After the release', 'DEVICE');
+    expect(p.errorTracking.breadcrumbs.at(-1)?.message).toBe('After the release');
+  });
 
   it('keeps the latest warnings, errors and critical events for the diagnostics view, and prints nothing', () => {
     const printed = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) =>

@@ -1,4 +1,4 @@
-import type { BreadcrumbLevel, ErrorTrackingClient } from '../../platform/error_tracking';
+import type { Breadcrumb, BreadcrumbLevel, ErrorTrackingClient } from '../../platform/error_tracking';
 import type { DiagnosticsRecord } from './diagnostics_record';
 import type { ErrorReportService } from './error_report_service';
 
@@ -8,6 +8,9 @@ export interface AppLoggerSinks {
   errorReports: Pick<ErrorReportService, 'capture'>;
   diagnostics: Pick<DiagnosticsRecord, 'noteWarning'>;
 }
+
+/** As many as the error-tracking client itself keeps. */
+export const HELD_BREADCRUMB_LIMIT = 100;
 
 /**
  * The one logging facade. Warnings and errors become breadcrumbs that travel with the next report;
@@ -19,11 +22,41 @@ export interface AppLoggerSinks {
  */
 export class AppLogger {
   private static _sinks: AppLoggerSinks | null = null;
+  /**
+   * Breadcrumbs logged while the start-up has not yet decided on error tracking, and whether the
+   * diagnostics record saw each (not when it came before the wiring); null when not holding.
+   */
+  private static _held: { breadcrumb: Breadcrumb; noted: boolean }[] | null = null;
 
   private constructor() {}
 
   static wire(sinks: AppLoggerSinks): void {
     AppLogger._sinks = sinks;
+  }
+
+  /**
+   * From now until `releaseBreadcrumbs`, breadcrumbs are kept instead of handed on: what the page
+   * logs before error tracking starts (the service worker's registration) travels with its reports
+   * all the same, and in order.
+   */
+  static holdBreadcrumbs(): void {
+    AppLogger._held ??= [];
+  }
+
+  /** Hands the kept breadcrumbs to the client in their order when it has started; drops them when not. */
+  static releaseBreadcrumbs(): void {
+    const held = AppLogger._held;
+    AppLogger._held = null;
+    try {
+      const sinks = AppLogger._sinks;
+      if (!held || !sinks) return;
+      for (const { breadcrumb, noted } of held)
+        if (!noted) sinks.diagnostics.noteWarning(`${breadcrumb.category}: ${breadcrumb.message}`);
+      if (!sinks.errorTracking.isEnabled()) return;
+      for (const { breadcrumb } of held) sinks.errorTracking.addBreadcrumb(breadcrumb).catch(() => undefined);
+    } catch {
+      // Logging must never take the caller down.
+    }
   }
 
   static warning(message: string, area: string, error?: unknown): void {
@@ -61,15 +94,19 @@ export class AppLogger {
     category: string,
   ): void {
     try {
-      const sinks = AppLogger._sinks;
-      if (!sinks) return;
       const text = error === undefined || error === null ? message : `${message} — ${describeError(error)}`;
-      sinks.diagnostics.noteWarning(`${category}: ${text}`);
-      const client = sinks.errorTracking;
-      if (!client.isEnabled()) return;
-      client
-        .addBreadcrumb({ message: text, category, level, timestamp: Date.now() / 1000 })
-        .catch(() => undefined);
+      const sinks = AppLogger._sinks;
+      sinks?.diagnostics.noteWarning(`${category}: ${text}`);
+      const breadcrumb = { message: text, category, level, timestamp: Date.now() / 1000 };
+      // While held, even a client that has just started takes them in order at the release.
+      if (AppLogger._held) {
+        AppLogger._held = [...AppLogger._held, { breadcrumb, noted: sinks !== null }].slice(
+          -HELD_BREADCRUMB_LIMIT,
+        );
+        return;
+      }
+      if (sinks?.errorTracking.isEnabled())
+        sinks.errorTracking.addBreadcrumb(breadcrumb).catch(() => undefined);
     } catch {
       // Logging must never take the caller down.
     }

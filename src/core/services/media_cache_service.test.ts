@@ -397,6 +397,22 @@ describe('prune over Node files', () => {
   });
 });
 
+describe('a cache directory removed behind the running cache', () => {
+  it('is pruned as empty, then made again by the next download', async () => {
+    await cache.ensure(SUM, BODY.length, `${server.origin}/m/pic.jpg`);
+    await rm(join(root, 'promo_media'), { recursive: true });
+    const warning = vi.spyOn(AppLogger, 'warning').mockImplementation(() => undefined);
+    await cache.prune(new Set());
+    expect(warning).not.toHaveBeenCalledWith('Prune failed', 'MEDIA', expect.anything());
+    expect(await cache.cachedPath(SUM, BODY.length, `${server.origin}/m/pic.jpg`)).toBeNull();
+    expect(await cache.ensure(SUM, BODY.length, `${server.origin}/m/pic.jpg`)).toBe(
+      `/promo_media/${SUM}.jpg`,
+    );
+    expect(await cacheFiles()).toEqual([`${SUM}.jpg`]);
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
 describe('NodeFileSystem', () => {
   it('keeps every path below its root', async () => {
     const fs = new NodeFileSystem(root);

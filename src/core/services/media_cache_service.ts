@@ -1,4 +1,10 @@
-import { isStorageFull, type FileSystemPort, type FileWriter } from '../../platform/file_system';
+import {
+  isNotFound,
+  isStorageFull,
+  type FileEntry,
+  type FileSystemPort,
+  type FileWriter,
+} from '../../platform/file_system';
 import { fitsPixelCap, imageHeaderBytes, readImageHeader } from '../../platform/image_header';
 import { inlineSha256, type Sha256Factory, type Sha256Stream } from '../../platform/sha256';
 import { StateError } from '../errors/state_error';
@@ -162,7 +168,10 @@ export class MediaCacheService {
 
   /** A file of the right size is taken as verified: its checksum was checked when it was written. */
   private async _holds(target: string, size: number): Promise<boolean> {
-    return (await this._fileSystem.fileLength(target)) === size;
+    const length = await this._fileSystem.fileLength(target);
+    // Gone without a prune (storage cleared behind the app's back): what was known of it is void.
+    if (length === null) this._showable.delete(target);
+    return length === size;
   }
 
   private async _download(
@@ -180,7 +189,7 @@ export class MediaCacheService {
     try {
       const partHasher = await this._sha256();
       hasher = partHasher;
-      const partWriter = await this._fileSystem.openWrite(part);
+      const partWriter = await this._openPart(part);
       writer = partWriter;
       let received = 0;
       let stored = 0;
@@ -218,6 +227,22 @@ export class MediaCacheService {
   }
 
   /**
+   * The writer of a download's part file. The cache directory is made again when it has gone since
+   * it was located: the browser may clear the origin's files while the player runs.
+   */
+  private async _openPart(part: string): Promise<FileWriter> {
+    try {
+      return await this._fileSystem.openWrite(part);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      AppLogger.warning('The media cache directory was gone; making it again', 'MEDIA', error);
+      this._forgetAll();
+      await this._fileSystem.createDirectory(await this._dir());
+      return this._fileSystem.openWrite(part);
+    }
+  }
+
+  /**
    * Whether a cached file is a picture the screen can show: a format it decodes, with a size within
    * the pixel cap. Only the header is read. A file can pass its size and checksum and still be an
    * empty body or an error page under a picture's name.
@@ -247,7 +272,16 @@ export class MediaCacheService {
 
   private async _freeAllBut(keepPaths: ReadonlySet<string>): Promise<void> {
     const dir = await this._dir();
-    for (const entry of await this._fileSystem.list(dir)) {
+    let entries: FileEntry[];
+    try {
+      entries = await this._fileSystem.list(dir);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      // The directory went with everything in it; the next download makes it again.
+      this._forgetAll();
+      return;
+    }
+    for (const entry of entries) {
       if (entry.kind !== 'file') continue;
       const path = `${dir}/${entry.name}`;
       if (keepPaths.has(path) || this._writing.has(path)) continue;
@@ -258,6 +292,11 @@ export class MediaCacheService {
 
   private _forget(path: string): void {
     this._showable.delete(path);
+    this._forgets += 1;
+  }
+
+  private _forgetAll(): void {
+    this._showable.clear();
     this._forgets += 1;
   }
 

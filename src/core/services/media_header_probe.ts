@@ -2,16 +2,19 @@ import type { MediaProbePort, MediaProbeResult, ProbedMedia } from '../../platfo
 import type { MediaCacheService } from './media_cache_service';
 
 /**
- * The probe that reads only a picture's header: a format the screen decodes, within the pixel cap.
- * A video is left to its player.
+ * `probe` with each picture's header read first: a format the screen decodes, within the pixel
+ * cap. A picture too large to show may still decode at the probe's small size, and a header that
+ * fails spares the decode.
  */
-export function mediaHeaderProbe(mediaCache: Pick<MediaCacheService, 'isShowablePicture'>): MediaProbePort {
+export function headerFirstProbe(
+  mediaCache: Pick<MediaCacheService, 'isShowablePicture'>,
+  probe: MediaProbePort,
+): MediaProbePort {
   return {
-    async probe({ type, localPath }: ProbedMedia): Promise<MediaProbeResult> {
-      if (type === 'video') return { ok: true };
-      return (await mediaCache.isShowablePicture(localPath))
-        ? { ok: true }
-        : { ok: false, reason: 'not a picture the screen can show' };
+    async probe(item: ProbedMedia): Promise<MediaProbeResult> {
+      if (item.type === 'image' && !(await mediaCache.isShowablePicture(item.localPath)))
+        return { ok: false, reason: 'not a picture the screen can show' };
+      return probe.probe(item);
     },
   };
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../../../test/support/platform/fake/fake_app_lifecycle';
+import { FakeSessionStore } from '../../../test/support/platform/fake/fake_session_store';
 import type { ShellUpdatePort } from '../../platform/shell_updates';
 import { PlaybackBoundary } from './playback_boundary';
+import { PlaybackResume } from './playback_resume';
 import {
   SHELL_UPDATE_CHECK_INTERVAL_MS,
-  SHELL_UPDATE_MAX_WAIT_MS,
   ShellUpdateService,
   type ScreenActivity,
 } from './shell_update_service';
@@ -13,6 +14,8 @@ import {
 class FakeShell implements ShellUpdatePort {
   checks = 0;
   applies = 0;
+  /** What `apply` answers: a build took over, none waited any more, or the browser failed. */
+  applyAnswer: boolean | Error = true;
   private readonly _ready = new Set<() => void>();
   check(): Promise<void> {
     this.checks += 1;
@@ -22,8 +25,10 @@ class FakeShell implements ShellUpdatePort {
     this._ready.add(listener);
     return () => this._ready.delete(listener);
   }
-  apply(): void {
+  apply(): Promise<boolean> {
     this.applies += 1;
+    const answer = this.applyAnswer;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   }
   newBuildInstalled(): void {
     for (const listener of [...this._ready]) listener();
@@ -34,12 +39,14 @@ function setUp(activity: ScreenActivity) {
   const shell = new FakeShell();
   const lifecycle = new FakeAppLifecycle();
   const boundaries = new PlaybackBoundary();
+  const session = new FakeSessionStore();
   const changes = new Set<() => void>();
   let now = activity;
   const service = new ShellUpdateService({
     port: shell,
     lifecycle,
     boundaries,
+    resume: new PlaybackResume(session),
     activity: () => now,
     onActivityChange: (listener) => {
       changes.add(listener);
@@ -51,19 +58,23 @@ function setUp(activity: ScreenActivity) {
     now = next;
     for (const listener of [...changes]) listener();
   };
-  return { shell, lifecycle, boundaries, become, service };
+  const resumeSlide = () => new PlaybackResume(session).take();
+  return { shell, lifecycle, boundaries, become, service, resumeSlide };
 }
 
 const idle = { isDownloading: false, isPlaying: false };
 const playing = { isDownloading: false, isPlaying: true };
 const downloading = { isDownloading: true, isPlaying: false };
 const playingWhileDownloading = { isDownloading: true, isPlaying: true };
+const hour = 60 * 60 * 1000;
 
 describe('ShellUpdateService', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('checks for a new build every few hours and on every return to the foreground', () => {
+  it('checks for a new build every quarter of an hour and on every return to the foreground', () => {
+    // A kiosk never leaves the foreground: this interval alone decides how late a build arrives.
+    expect(SHELL_UPDATE_CHECK_INTERVAL_MS).toBe(hour / 4);
     const { shell, lifecycle } = setUp(playing);
     vi.advanceTimersByTime(SHELL_UPDATE_CHECK_INTERVAL_MS - 1);
     expect(shell.checks).toBe(0);
@@ -76,16 +87,27 @@ describe('ShellUpdateService', () => {
   });
 
   it('takes a new build at once on a screen that plays nothing and downloads nothing', () => {
-    const { shell } = setUp(idle);
+    const { shell, resumeSlide } = setUp(idle);
     shell.newBuildInstalled();
     expect(shell.applies).toBe(1);
+    expect(resumeSlide()).toBeNull();
   });
 
-  it('waits for the next playback boundary while a promo plays, and applies once', () => {
-    const { shell, boundaries } = setUp(playing);
+  it('waits for the next playback boundary while a promo plays, keeps the slide due there, and applies once', () => {
+    const { shell, boundaries, resumeSlide } = setUp(playing);
     shell.newBuildInstalled();
     expect(shell.applies).toBe(0);
-    boundaries.mark();
+    boundaries.mark('7-abc');
+    boundaries.mark('8-def');
+    expect(shell.applies).toBe(1);
+    expect(resumeSlide()).toBe('7-abc');
+  });
+
+  it('waits for a boundary as long as the promo takes to reach one, however many hours', async () => {
+    const { shell, boundaries } = setUp(playing);
+    shell.newBuildInstalled();
+    await vi.advanceTimersByTimeAsync(10 * hour);
+    expect(shell.applies).toBe(0);
     boundaries.mark();
     expect(shell.applies).toBe(1);
   });
@@ -109,22 +131,6 @@ describe('ShellUpdateService', () => {
     expect(shell.applies).toBe(1);
   });
 
-  it('takes any moment once a promo has given no boundary for the longest wait, downloads excepted', () => {
-    const { shell } = setUp(playing);
-    shell.newBuildInstalled();
-    vi.advanceTimersByTime(SHELL_UPDATE_MAX_WAIT_MS - 1);
-    expect(shell.applies).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(shell.applies).toBe(1);
-
-    const held = setUp(playingWhileDownloading);
-    held.shell.newBuildInstalled();
-    vi.advanceTimersByTime(SHELL_UPDATE_MAX_WAIT_MS);
-    expect(held.shell.applies).toBe(0);
-    held.become(playing);
-    expect(held.shell.applies).toBe(1);
-  });
-
   it('checks no more once the build is being applied', () => {
     const { shell, lifecycle } = setUp(idle);
     shell.newBuildInstalled();
@@ -132,4 +138,29 @@ describe('ShellUpdateService', () => {
     vi.advanceTimersByTime(SHELL_UPDATE_CHECK_INTERVAL_MS);
     expect(shell.checks).toBe(0);
   });
+
+  it.each<[string, boolean | Error]>([
+    ['no longer waits', false],
+    ['cannot be handed over', new Error('InvalidStateError')],
+  ])(
+    'goes on checking, and takes the next build, when the waiting one %s at its moment',
+    async (_, answer) => {
+      const { shell, boundaries, resumeSlide } = setUp(playing);
+      shell.applyAnswer = answer;
+      shell.newBuildInstalled();
+      boundaries.mark('7-abc');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shell.applies).toBe(1);
+      // Nothing reloads, so no later reload may start the slideshow there.
+      expect(resumeSlide()).toBeNull();
+
+      await vi.advanceTimersByTimeAsync(SHELL_UPDATE_CHECK_INTERVAL_MS);
+      expect(shell.checks).toBe(1);
+      shell.applyAnswer = true;
+      shell.newBuildInstalled();
+      boundaries.mark('8-def');
+      expect(shell.applies).toBe(2);
+      expect(resumeSlide()).toBe('8-def');
+    },
+  );
 });

@@ -6,9 +6,9 @@ import { DiagnosticsView } from './diagnostics_view';
 import { type DiagnosticsPorts, liveDiagnosticsSources } from './live_diagnostics_sources';
 
 /** Keys that no screen of the player uses: a TV remote's Info key, F1 or "i" on a keyboard. */
-export const DIAGNOSTICS_KEYS: readonly string[] = ['Info', 'F1', 'i', 'I'];
+const DIAGNOSTICS_KEYS: readonly string[] = ['Info', 'F1', 'i', 'I'];
 /** Also close the view: Escape on a keyboard, Back on a remote. */
-export const CLOSE_KEYS: readonly string[] = ['Escape', 'GoBack', 'BrowserBack'];
+const CLOSE_KEYS: readonly string[] = ['Escape', 'GoBack', 'BrowserBack'];
 /** While open, the view reads everything again this often. */
 export const DIAGNOSTICS_REFRESH_MS = 2000;
 
@@ -60,5 +60,5 @@ export function DiagnosticsOverlay({ cubit, ports }: { cubit: PromoDisplayCubit;
   }, [open, cubit, ports]);
 
   if (!open || sections === null) return null;
-  return <DiagnosticsView sections={sections} closeHint="Info, F1 or i to close" />;
+  return <DiagnosticsView sections={sections} closeHint="Escape, Back, Info, F1 or i to close" />;
 }

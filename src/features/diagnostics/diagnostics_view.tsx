@@ -36,7 +36,8 @@ export function DiagnosticsView({
         <div style={{ fontWeight: 600, fontSize: u(3) }}>Diagnostics</div>
         <div style={{ opacity: 0.7 }}>{closeHint}</div>
       </div>
-      <div style={{ marginTop: u(2), columnCount: 2, columnGap: u(4) }}>
+      {/* Two columns only where each still holds a value's words whole: one on a portrait screen. */}
+      <div style={{ marginTop: u(2), columnWidth: u(80), columnCount: 2, columnGap: u(4) }}>
         {sections.map((section) => (
           <section key={section.title} style={{ breakInside: 'avoid', marginBottom: u(2) }}>
             <h2

@@ -2,7 +2,7 @@ import { UrlConstants } from '../../core/constants/url_constants';
 import type { ServiceRegistry } from '../../core/registry/service_registry';
 import { DeviceIdService } from '../../core/services/device_id_service';
 import { MediaCacheService } from '../../core/services/media_cache_service';
-import { mediaHeaderProbe } from '../../core/services/media_header_probe';
+import { headerFirstProbe } from '../../core/services/media_header_probe';
 import type { Timers } from '../../core/utils/timers';
 import type { AppServices } from '../../injections/main_injection_container';
 import type { Platform } from '../../platform/platform';
@@ -48,7 +48,7 @@ export class PromoDisplayInjectionContainer {
         errorReports: services.errorReports,
         diagnostics: services.diagnostics,
         fileExists: (path) => p.fileSystem.fileExists(path),
-        mediaProbe: mediaHeaderProbe(mediaCache),
+        mediaProbe: headerFirstProbe(mediaCache, p.mediaProbe),
         storageEstimate: p.storageEstimate,
         websocketUrl: () => UrlConstants.websocketUrl,
       });

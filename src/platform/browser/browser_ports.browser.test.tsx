@@ -6,6 +6,9 @@ import { EnvFileError } from '../env_file';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserBuildInfo, parseUserAgent } from './browser_build_info';
 import { BrowserConnectivity } from './browser_connectivity';
+import { ServiceRegistry } from '../../core/registry/service_registry';
+import { startUp } from '../../start_up';
+import { fakePlatform } from '../../../test/support/platform/fake_platform';
 import { BrowserScreen } from './browser_screen';
 import { DocumentFonts } from './document_fonts';
 import { DomAppRoot } from './dom_app_root';
@@ -130,6 +133,44 @@ describe('BrowserScreen', () => {
     await vi.waitFor(() => expect(locks).toHaveLength(2));
     expect(locks[1]?.released).toBe(false);
     await locks[1]?.release();
+  });
+
+  /** A browser whose wake lock is refused, as a policy or a battery saver refuses it. */
+  function refusingWakeLock() {
+    const refusal = new DOMException('Wake lock permission denied', 'NotAllowedError');
+    let requests = 0;
+    const nav = {
+      wakeLock: {
+        request: () => {
+          requests += 1;
+          return Promise.reject(refusal);
+        },
+      },
+    } as unknown as Navigator;
+    return { nav, refusal, requests: () => requests };
+  }
+
+  it('fails with the refusal each time a refused wake lock is asked for, one request at a time', async () => {
+    const { nav, refusal, requests } = refusingWakeLock();
+    const screen = new BrowserScreen(document, nav);
+    await expect(screen.enableKeepAwake()).rejects.toBe(refusal);
+    // The page comes back to the foreground: its own listener and the app's call ask together.
+    document.dispatchEvent(new Event('visibilitychange'));
+    await expect(screen.enableKeepAwake()).rejects.toBe(refusal);
+    expect(requests()).toBe(2);
+  });
+
+  it('lets a refused wake lock reach the start-up, which warns of it', async () => {
+    const { nav } = refusingWakeLock();
+    const p = { ...fakePlatform(), screen: new BrowserScreen(document, nav) };
+    p.envFile.text = 'SENTRY_URL=http://key@127.0.0.1:9/1\n';
+    await startUp(p, undefined, new ServiceRegistry());
+    const warnings = () =>
+      p.errorTracking.breadcrumbs
+        .filter((crumb) => crumb.category === 'DEVICE')
+        .map((crumb) => crumb.message);
+    const refused = 'NotAllowedError: Wake lock permission denied';
+    await vi.waitFor(() => expect(warnings()).toEqual([`Keep-awake could not be turned on — ${refused}`]));
   });
 
   it('does not fail where the browser has no wake lock', async () => {

@@ -4,11 +4,14 @@ import type { ScreenPort } from '../screen';
  * Full screen and the screen kept awake, as far as the browser allows. A kiosk launch already is
  * full screen; elsewhere the browser wants a user gesture, so every key press or touch while not in
  * full screen asks again (the sticky part). The wake lock is dropped whenever the page is hidden
- * and taken again when it is visible.
+ * and taken again when it is visible. A refused wake lock fails `enableKeepAwake`, so that its
+ * callers can say so: a screen that may go dark is worth an installer's look.
  */
 export class BrowserScreen implements ScreenPort {
   private _stickyArmed = false;
   private _wakeLock: WakeLockSentinel | null = null;
+  /** The request under way: callers at the same moment share it, and one lock. */
+  private _wakeLockRequest: Promise<void> | null = null;
   private _keepAwake = false;
 
   constructor(
@@ -40,7 +43,11 @@ export class BrowserScreen implements ScreenPort {
   async enableKeepAwake(): Promise<void> {
     if (!this._keepAwake) {
       this._keepAwake = true;
-      this._document.addEventListener('visibilitychange', () => void this._acquireWakeLock());
+      // The return to the foreground asks again through enableKeepAwake and hears any refusal.
+      this._document.addEventListener(
+        'visibilitychange',
+        () => void this._acquireWakeLock().catch(() => undefined),
+      );
     }
     await this._acquireWakeLock();
   }
@@ -55,17 +62,23 @@ export class BrowserScreen implements ScreenPort {
     }
   }
 
-  private async _acquireWakeLock(): Promise<void> {
+  private _acquireWakeLock(): Promise<void> {
     if (this._wakeLock || this._document.visibilityState !== 'visible' || !('wakeLock' in this._navigator))
-      return;
-    try {
-      const lock = await this._navigator.wakeLock.request('screen');
-      this._wakeLock = lock;
-      lock.addEventListener('release', () => {
-        if (this._wakeLock === lock) this._wakeLock = null;
-      });
-    } catch {
-      // Denied (page hidden, battery saver, policy): tried again when the page becomes visible.
-    }
+      return Promise.resolve();
+    this._wakeLockRequest ??= this._navigator.wakeLock.request('screen').then(
+      (lock) => {
+        this._wakeLockRequest = null;
+        this._wakeLock = lock;
+        lock.addEventListener('release', () => {
+          if (this._wakeLock === lock) this._wakeLock = null;
+        });
+      },
+      (error: unknown) => {
+        // Denied (page hidden, battery saver, policy): asked again when the page is visible again.
+        this._wakeLockRequest = null;
+        throw error;
+      },
+    );
+    return this._wakeLockRequest;
   }
 }

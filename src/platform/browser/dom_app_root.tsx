@@ -1,6 +1,7 @@
-import { useLayoutEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppRootPort } from '../app_root';
+import { FirstFrameProbe } from './first_frame_probe';
 
 const heldAttribute = 'data-first-frame-held';
 
@@ -48,9 +49,4 @@ export class DomAppRoot implements AppRootPort {
       for (const callback of this._afterFirstFrame.splice(0)) callback();
     });
   }
-}
-
-function FirstFrameProbe({ onBuilt, children }: { onBuilt: () => void; children: ReactNode }) {
-  useLayoutEffect(onBuilt, [onBuilt]);
-  return children;
 }

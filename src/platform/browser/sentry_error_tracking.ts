@@ -9,14 +9,16 @@ type SentrySdk = typeof import('./sentry_sdk');
 
 /**
  * The error-tracking client on the Sentry SDK. Reports raised while the screen is offline are
- * kept by the offline transport and sent once it is back. The SDK is loaded by `init` only: a
+ * kept by the offline transport and sent once it is back, or at the next start. The SDK is loaded by `init` only: a
  * screen without reporting never pays for evaluating it at start-up.
  */
 export class SentryErrorTracking implements ErrorTrackingClient {
   private _sdk: SentrySdk | null = null;
 
-  async init(options: ErrorTrackingOptions): Promise<void> {
+  async init(options: ErrorTrackingOptions, cancelled?: AbortSignal): Promise<void> {
     const sdk = await import('./sentry_sdk');
+    // The start-up went on without reporting while the chunk was on its way: it stays off.
+    if (cancelled?.aborted) return;
     sdk.init({
       dsn: options.dsn,
       environment: options.environment,
@@ -25,7 +27,13 @@ export class SentryErrorTracking implements ErrorTrackingClient {
       // throttle lets through again because it equals the event sent before it.
       integrations: (defaults) => defaults.filter((integration) => integration.name !== 'Dedupe'),
       beforeSend: (event, hint) => options.beforeSend(event, hint),
-      transport: sdk.makeBrowserOfflineTransport(sdk.makeFetchTransport),
+      // The queue is otherwise sent on the browser's "online" event, which a start never fires: a
+      // report kept through a restart would wait for the next network change, maybe for ever.
+      transport: (transportOptions) =>
+        sdk.makeBrowserOfflineTransport(sdk.makeFetchTransport)({
+          ...transportOptions,
+          flushAtStartup: true,
+        }),
     });
     this._sdk = sdk;
   }

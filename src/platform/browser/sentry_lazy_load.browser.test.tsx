@@ -29,6 +29,19 @@ describe('SentryErrorTracking loads the SDK only when reporting is on', () => {
     tracking.captureRenderError(new Error('not sent'), '');
   });
 
+  it('leaves the SDK unstarted when the start-up gave up on it while its chunk loaded', async () => {
+    const tracking = new SentryErrorTracking();
+    const gaveUp = new AbortController();
+    const init = tracking.init(
+      { dsn: 'http://public@127.0.0.1:9/1', environment: 'production', debug: false, beforeSend: (e) => e },
+      gaveUp.signal,
+    );
+    gaveUp.abort();
+    await init;
+    expect(tracking.isEnabled()).toBe(false);
+    expect((await import('@sentry/react')).getClient()).toBeUndefined();
+  });
+
   it('fetches the SDK on init', async () => {
     const tracking = new SentryErrorTracking();
     await tracking.init({

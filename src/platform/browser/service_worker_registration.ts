@@ -60,12 +60,11 @@ export class ServiceWorkerShellUpdates implements ShellUpdatePort {
     };
   }
 
-  apply(): void {
-    void this._registration.then((registration) => {
-      const waiting = registration?.waiting;
-      if (!waiting) return;
-      this._container.addEventListener('controllerchange', () => this._reload(), { once: true });
-      waiting.postMessage(SKIP_WAITING);
-    });
+  async apply(): Promise<boolean> {
+    const waiting = (await this._registration)?.waiting;
+    if (!waiting) return false;
+    this._container.addEventListener('controllerchange', () => this._reload(), { once: true });
+    waiting.postMessage(SKIP_WAITING);
+    return true;
   }
 }

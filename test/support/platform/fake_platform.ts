@@ -67,6 +67,8 @@ export function fakePlatform(
     gamepad: new FakeGamepad(),
     // Real decoding where a test runs in the browser; nothing in Node plays media.
     mediaPlayback: browserMediaPlayback,
+    // Every file plays; a test of broken media hands its own probe to what it tests.
+    mediaProbe: { probe: () => Promise.resolve({ ok: true }) },
     packageInfo: new FakePackageInfo(calls),
     preferences: new FakePreferences(calls),
     screen: new FakeScreen(calls),

@@ -4,13 +4,13 @@ import { SocketBannerLevel } from '../../../src/core/enums/socket_banner_level';
 import { SocketConnectionState } from '../../../src/core/enums/socket_connection_state';
 import { ValueNotifier } from '../../../src/core/state/value_notifier';
 import { realTimers } from '../../../src/core/utils/timers';
-import {
-  type UiPorts,
-  UiPortsProvider,
-} from '../../../src/features/promo_display/presentation/hooks/ui_ports';
+import { type UiPorts } from '../../../src/features/promo_display/presentation/hooks/ui_ports';
+import { UiPortsProvider } from '../../../src/features/promo_display/presentation/hooks/ui_ports_provider';
+import { PlaybackBoundary } from '../../../src/core/services/playback_boundary';
+import { PlaybackResume } from '../../../src/core/services/playback_resume';
 import { FakeAppLifecycle } from '../platform/fake/fake_app_lifecycle';
 import { FakeGamepad } from '../platform/fake/fake_gamepad';
-import { PlaybackBoundary } from '../../../src/core/services/playback_boundary';
+import { FakeSessionStore } from '../platform/fake/fake_session_store';
 import { browserMediaPlayback } from '../../../src/platform/media_playback';
 import '../../../src/styles';
 
@@ -23,6 +23,9 @@ export interface TestUiPorts extends UiPorts {
   bannerLevel: ValueNotifier<SocketBannerLevel>;
   isConnected: ValueNotifier<boolean>;
   playbackBoundary: PlaybackBoundary;
+  playbackResume: PlaybackResume;
+  /** The tab's session as the slideshow's resume point sees it. */
+  session: FakeSessionStore;
   /** The media cache as the players see it: local path to file. */
   files: Map<string, Blob>;
   createdUrls: string[];
@@ -34,6 +37,7 @@ export function testUiPorts(): TestUiPorts {
   const files = new Map<string, Blob>();
   const createdUrls: string[] = [];
   const revokedUrls: string[] = [];
+  const session = new FakeSessionStore();
   return {
     media: {
       ...browserMediaPlayback,
@@ -58,6 +62,8 @@ export function testUiPorts(): TestUiPorts {
     bannerLevel: new ValueNotifier<SocketBannerLevel>(SocketBannerLevel.none),
     isConnected: new ValueNotifier(true),
     playbackBoundary: new PlaybackBoundary(),
+    playbackResume: new PlaybackResume(session),
+    session,
     files,
     createdUrls,
     revokedUrls,

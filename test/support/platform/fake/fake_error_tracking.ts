@@ -22,11 +22,17 @@ export class FakeErrorTracking implements ErrorTrackingClient {
   /** Like the SDK given a DSN it cannot parse: `init` completes and the client stays disabled. */
   refusesDsn = false;
   initError: Error | null = null;
+  /** Like an SDK chunk whose download never ends: `init` never completes. */
+  initHangs = false;
+  /** The signal the start-up handed to `init`. */
+  initCancelled: AbortSignal | null = null;
 
   constructor(private readonly _log?: CallLog) {}
 
-  init(options: ErrorTrackingOptions): Promise<void> {
+  init(options: ErrorTrackingOptions, cancelled?: AbortSignal): Promise<void> {
     this._log?.record('errorTracking.init');
+    this.initCancelled = cancelled ?? null;
+    if (this.initHangs) return new Promise(() => undefined);
     if (this.initError) return Promise.reject(this.initError);
     this.options = options;
     return Promise.resolve();

@@ -2,6 +2,7 @@ import { PromoMediaType } from '../../../../core/enums/promo_media_type';
 import { StateError } from '../../../../core/errors/state_error';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { StorageFullError } from '../../../../core/services/media_cache_service';
+import { isNotFound } from '../../../../platform/file_system';
 import type { PromoMediaModel } from '../../data/models/promo_media_model';
 import type { PromoScreenModel } from '../../data/models/promo_screen_model';
 import type { ControllerMediaCache, PromoDisplayCubitDeps } from './controller_deps';
@@ -304,8 +305,4 @@ export class PromoObtainer {
 
 function storageFullText(promo: PromoScreenModel, needed: number, room: number): string {
   return `storage is full: "${promo.name}" needs ${needed} bytes, storage has room for ${room} bytes`;
-}
-
-function isNotFound(error: unknown): boolean {
-  return error instanceof Error && error.name === 'NotFoundError';
 }

@@ -10,7 +10,7 @@ import { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { PromoDisplayPhase } from '../cubit/promo_display_phase';
 import { PromoDisplayState } from '../cubit/promo_display_state';
 import { renderScreen, testUiPorts, type TestUiPorts } from '../../../../../test/support/ui/ui_test_ports';
-import { PromoDisplayCubitProvider } from './promo_display_cubit_context';
+import { PromoDisplayCubitProvider } from './promo_display_cubit_provider';
 import { PromoDisplayPage } from './promo_display_page';
 
 /** Publishes whatever state the test sets and counts the retries asked for. */
@@ -420,6 +420,33 @@ describe('the identify overlay', () => {
     const corner = overlay.ownerDocument.elementFromPoint(innerWidth - 2, innerHeight - 2);
     expect(corner).toBe(overlay);
     expect(getComputedStyle(overlay).backgroundColor).toBe('rgba(0, 0, 0, 0.6)');
+  });
+
+  /** Where the screen draws these characters of the identify card's text, from its left to its right. */
+  function drawnSpan(words: string): { left: number; right: number } {
+    const overlay = screen.getByTestId('identify-overlay');
+    const node = overlay.ownerDocument.createTreeWalker(overlay, NodeFilter.SHOW_TEXT).nextNode()!;
+    const range = overlay.ownerDocument.createRange();
+    const at = node.textContent!.indexOf(words);
+    range.setStart(node, at);
+    range.setEnd(node, at + words.length);
+    const { left, right } = range.getBoundingClientRect();
+    return { left, right };
+  }
+
+  it.each([
+    { script: 'Hebrew', name: '\u05e7\u05e4\u05d4 Roma', ownWords: '\u05e7\u05e4\u05d4' },
+    { script: 'Arabic', name: '\u0645\u0642\u0647\u0649 Roma', ownWords: '\u0645\u0642\u0647\u0649' },
+  ])('lays out a device name in $script right to left, its first word at the right', ({ name, ownWords }) => {
+    renderPage(state({ phase: unpaired, code: '12', identifyName: name }));
+    const first = drawnSpan(ownWords);
+    const latin = drawnSpan('Roma');
+    expect(first.left).toBeGreaterThan(latin.right);
+  });
+
+  it('lays out a device name in a left-to-right script left to right', () => {
+    renderPage(state({ phase: unpaired, code: '12', identifyName: 'Roma \u05e7\u05e4\u05d4' }));
+    expect(drawnSpan('Roma').right).toBeLessThan(drawnSpan('\u05e7\u05e4\u05d4').left);
   });
 
   it('lies over the version line, which stays beneath it', () => {

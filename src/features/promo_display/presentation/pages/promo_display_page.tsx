@@ -8,13 +8,14 @@ import { IdentifyOverlay } from '../widgets/identify_overlay';
 import { ImageSlideshowPlayer } from '../widgets/image_slideshow_player';
 import { OfflineIndicator } from '../widgets/offline_indicator';
 import { PairingView } from '../widgets/pairing_view';
+import { endOfParagraph, keepProductNamesWhole } from '../widgets/typesetting';
 import { StatusMessageView } from '../widgets/status_message_view';
 import { VideoLoopPlayer } from '../widgets/video_loop_player';
 import { usePromoDisplayCubit, usePromoDisplayState } from './promo_display_cubit_context';
 
 const portalPath = 'Korvel portal \u2192 Settings \u2192 Rivuv Odezora';
 
-export const statusTexts = {
+const statusTexts = {
   starting: 'Starting\u2026',
   connectionErrorTitle: "Can't connect to Korvel",
   connectionErrorMessage:
@@ -55,8 +56,10 @@ function downloadFailedMessage(state: PromoDisplayState, failedPromoName: string
       {deviceOf(state)}
       {" couldn't download the images or videos for "}
       {promoNameOf(failedPromoName)}
-      {". We'll keep trying automatically. If this doesn't clear up, check this device's internet connection " +
-        `and free storage, or upload the media again in ${portalPath}.`}
+      {endOfParagraph(
+        ". We'll keep trying automatically. If this doesn't clear up, check this device's internet connection " +
+          `and free storage, or upload the media again in ${portalPath}.`,
+      )}
     </>
   );
 }
@@ -65,7 +68,7 @@ function downloadingMessage(state: PromoDisplayState): ReactNode {
   return (
     <>
       {deviceOf(state)}
-      {' is downloading the promo. It will start playing in a moment.'}
+      {endOfParagraph(' is downloading the promo. It will start playing in a moment.')}
     </>
   );
 }
@@ -81,7 +84,7 @@ function noPromoMessage(state: PromoDisplayState): ReactNode {
           {server(state.branchName)}
         </>
       )}
-      {`. Choose a promo for it in ${portalPath}.`}
+      {endOfParagraph(`. Choose a promo for it in ${portalPath}.`)}
     </>
   );
 }
@@ -89,10 +92,12 @@ function noPromoMessage(state: PromoDisplayState): ReactNode {
 function turnedOffMessage(state: PromoDisplayState): ReactNode {
   return (
     <>
-      {"Rivuv Odezora isn't turned on for "}
+      {keepProductNamesWhole("Rivuv Odezora isn't turned on for ")}
       {state.branchName === null ? 'this store' : server(state.branchName)}
-      {', so no promo can play here. Contact Korvel support to turn it on. ' +
-        "This screen will start playing again automatically once it's on."}
+      {endOfParagraph(
+        ', so no promo can play here. Contact Korvel support to turn it on. ' +
+          "This screen will start playing again automatically once it's on.",
+      )}
     </>
   );
 }
@@ -107,7 +112,7 @@ function content(state: PromoDisplayState, retryDownload: () => unknown): ReactN
       return (
         <StatusMessageView
           title={statusTexts.connectionErrorTitle}
-          message={statusTexts.connectionErrorMessage}
+          message={endOfParagraph(statusTexts.connectionErrorMessage)}
           busy
         />
       );

@@ -16,7 +16,7 @@ import {
   testUiPorts,
   type TestUiPorts,
 } from '../../../../../test/support/ui/ui_test_ports';
-import { PromoDisplayCubitProvider } from './promo_display_cubit_context';
+import { PromoDisplayCubitProvider } from './promo_display_cubit_provider';
 import { PromoDisplayPage } from './promo_display_page';
 
 class StaticCubit extends Cubit<PromoDisplayState> {
@@ -72,9 +72,27 @@ function rectOf(testId: string): DOMRect {
   return screen.getByTestId(testId).getBoundingClientRect();
 }
 
+/** Whether an ancestor that clips its overflow hides the whole of the element. */
+function clippedAway(element: Element): boolean {
+  const rect = element.getBoundingClientRect();
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    if (getComputedStyle(box).overflow === 'visible') continue;
+    const clip = box.getBoundingClientRect();
+    if (
+      rect.top >= clip.bottom ||
+      rect.bottom <= clip.top ||
+      rect.left >= clip.right ||
+      rect.right <= clip.left
+    )
+      return true;
+  }
+  return false;
+}
+
 /** Every drawn element lies inside the window. */
 function expectNothingOffScreen(container: HTMLElement): void {
   const outside = [...container.querySelectorAll('*')]
+    .filter((element) => !clippedAway(element))
     .map((element) => ({ element, rect: element.getBoundingClientRect() }))
     .filter(({ rect }) => rect.width > 0 && rect.height > 0)
     .filter(

@@ -2,6 +2,7 @@ import tvIcon from '../../../../assets/icons/tv.svg';
 import { AppColor } from '../../../../core/colors/app_color';
 import { interFontFamily } from '../../../../core/themes/app_theme';
 import { DisplayScale } from '../../../../core/utils/display_scale';
+import { endOfParagraph } from './typesetting';
 
 const u = DisplayScale.css;
 
@@ -58,6 +59,7 @@ export function IdentifyOverlay({ name }: { name: string }) {
             fontSize: u(7),
             color: white,
             overflowWrap: 'anywhere',
+            textWrap: 'balance',
             display: '-webkit-box',
             WebkitBoxOrient: 'vertical',
             WebkitLineClamp: MAX_NAME_LINES,
@@ -66,8 +68,15 @@ export function IdentifyOverlay({ name }: { name: string }) {
         >
           {name}
         </div>
-        <div style={{ marginTop: u(1), fontSize: u(2.6), color: AppColor.whiteTextColor.toCss(0.85) }}>
-          This is the device you selected in Korvel portal.
+        <div
+          style={{
+            marginTop: u(1),
+            fontSize: u(2.6),
+            color: AppColor.whiteTextColor.toCss(0.85),
+            textWrap: 'balance',
+          }}
+        >
+          {endOfParagraph('This is the device you selected in Korvel portal.')}
         </div>
       </div>
     </div>

@@ -1,10 +1,15 @@
 import { act, cleanup } from '@testing-library/react';
 import { page } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppColor } from '../../../../core/colors/app_color';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { browserMediaPlayback, ImageTooLargeError } from '../../../../platform/media_playback';
-import { ImageSlideshowPlayer, SLIDE_FADE_MS, slideDecodeWidth } from './image_slideshow_player';
+import { ImageSlideshowPlayer, SLIDE_FADE_MS } from './image_slideshow_player';
+import { slideDecodeWidth } from './slide_decode_width';
 import type { SlideItem } from './slideshow_schedule';
+import quadrantsAvif from '../../../../../test/fixtures/avif/quadrants.avif';
+import quadrantsIrot1Avif from '../../../../../test/fixtures/avif/quadrants_irot1.avif';
+import quadrantsIrot3Imir1Avif from '../../../../../test/fixtures/avif/quadrants_irot3_imir1.avif';
 import { screenPixels } from '../../../../../test/support/ui/screen_pixels';
 import {
   makeImage,
@@ -114,6 +119,18 @@ async function untilFrames(done: () => boolean, frames = 300): Promise<void> {
   }
 }
 
+/** From now on every decode waits until the function answered is called. */
+function holdDecodes(): () => void {
+  const decode = ports.media.decodeImage;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  ports.media.decodeImage = async (file, width) => {
+    await held;
+    return decode(file, width);
+  };
+  return release;
+}
+
 function advance(ms: number): void {
   act(() => {
     vi.advanceTimersByTime(ms);
@@ -148,7 +165,8 @@ describe('decoding at the screen size', () => {
     { source: [6000, 4000], orientation: 1, shown: [6000, 4000] },
     { source: [4000, 3000], orientation: 1, shown: [4000, 3000] },
     { source: [2000, 1500], orientation: 1, shown: [2000, 1500] },
-    { source: [6000, 4000], orientation: 6, shown: [4000, 6000] },
+    // Orientations 5 to 8 turn the photo a quarter, each a different way.
+    ...[5, 6, 7, 8].map((orientation) => ({ source: [6000, 4000], orientation, shown: [4000, 6000] })),
     { source: [4000, 2000], orientation: 8, shown: [2000, 4000] },
   ])(
     'decodes a $source.0 × $source.1 JPEG of orientation $orientation no narrower than the physical screen and no larger than needed',
@@ -208,33 +226,89 @@ describe('decoding at the screen size', () => {
     await expect(browserMediaPlayback.decodeImage(cut, 1920)).rejects.toThrow();
   });
 
-  it('hands the picture to a canvas that covers the screen, holding it at the screen width', async () => {
-    ports.files.set('/promo_media/big.jpg', await makeImage(6000, 4000, '#845'));
-    const { container } = renderScreen(
-      <ImageSlideshowPlayer
-        media={[{ id: 1, checksum: 'big', duration: null, localPath: '/promo_media/big.jpg' }]}
-        imageDuration={10}
-      />,
-      ports,
-    );
-    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true), { timeout: 10_000 });
-    const canvas = container.querySelector('canvas')!;
-    expect([canvas.width, canvas.height]).toEqual([1920, 1280]);
-    expect(getComputedStyle(canvas).objectFit).toBe('cover');
-    const rect = canvas.getBoundingClientRect();
-    expect([rect.left, rect.top, rect.width, rect.height]).toEqual([0, 0, innerWidth, innerHeight]);
-  });
+  it.each([
+    { width: 1920, height: 1080 },
+    { width: 1080, height: 1920 },
+  ])(
+    "hands the picture to a canvas that covers a $width × $height screen, holding it at the screen's longer side",
+    async ({ width, height }) => {
+      await page.viewport(width, height);
+      const canvas = await shownAlone(await makeImage(6000, 4000, '#845'));
+      // A portrait screen decoded to its width would show the photo stretched up to 1.8 times.
+      const longer = Math.max(width, height) * devicePixelRatio;
+      expect([canvas.width, canvas.height]).toEqual([longer, (longer * 4000) / 6000]);
+      expect(getComputedStyle(canvas).objectFit).toBe('cover');
+      const rect = canvas.getBoundingClientRect();
+      expect([rect.left, rect.top, rect.width, rect.height]).toEqual([0, 0, innerWidth, innerHeight]);
+    },
+  );
 });
 
-describe('photos turned by their EXIF orientation', () => {
-  const colours = {
-    red: [255, 0, 0],
-    green: [0, 255, 0],
-    blue: [0, 0, 255],
-    white: [255, 255, 255],
-  } as const;
-  type Colour = keyof typeof colours;
+const colours = {
+  red: [255, 0, 0],
+  green: [0, 255, 0],
+  blue: [0, 0, 255],
+  white: [255, 255, 255],
+} as const;
+type Colour = keyof typeof colours;
 
+function nearest([r, g, b]: [number, number, number]): Colour {
+  const distance = (colour: Colour): number => {
+    const [cr, cg, cb] = colours[colour];
+    return (r - cr) ** 2 + (g - cg) ** 2 + (b - cb) ** 2;
+  };
+  return (Object.keys(colours) as Colour[]).reduce((best, c) => (distance(c) < distance(best) ? c : best));
+}
+
+/**
+ * What stands top left, top right, bottom left and bottom right of a picture stored red top left,
+ * green top right, blue bottom left and white bottom right, once shown as its EXIF orientation asks.
+ */
+const upright: Record<number, [Colour, Colour, Colour, Colour]> = {
+  1: ['red', 'green', 'blue', 'white'],
+  2: ['green', 'red', 'white', 'blue'],
+  3: ['white', 'blue', 'green', 'red'],
+  4: ['blue', 'white', 'red', 'green'],
+  5: ['red', 'blue', 'green', 'white'],
+  6: ['blue', 'red', 'white', 'green'],
+  7: ['white', 'green', 'blue', 'red'],
+  8: ['green', 'white', 'red', 'blue'],
+};
+
+/** Shows the one file as a slideshow; answers its canvas once the picture is on it. */
+async function shownAlone(file: Blob): Promise<HTMLCanvasElement> {
+  ports.files.set('/promo_media/photo', file);
+  const { container } = renderScreen(
+    <ImageSlideshowPlayer
+      media={[{ id: 1, checksum: 'photo', duration: null, localPath: '/promo_media/photo' }]}
+      imageDuration={10}
+    />,
+    ports,
+  );
+  await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true), { timeout: 10_000 });
+  return container.querySelector('canvas')!;
+}
+
+/** Shows the one file as a slideshow and reads the colours at the middle of each quarter of the screen. */
+async function quartersShown(file: Blob): Promise<{ quarters: Colour[]; canvas: HTMLCanvasElement }> {
+  const canvas = await shownAlone(file);
+  const pixels = await screenPixels();
+  const [left, right, top, bottom] = [
+    innerWidth / 4,
+    (innerWidth * 3) / 4,
+    innerHeight / 4,
+    (innerHeight * 3) / 4,
+  ];
+  const quarters = [
+    nearest(pixels.rgb(left, top)),
+    nearest(pixels.rgb(right, top)),
+    nearest(pixels.rgb(left, bottom)),
+    nearest(pixels.rgb(right, bottom)),
+  ];
+  return { quarters, canvas };
+}
+
+describe('photos turned by their EXIF orientation', () => {
   /** Stored red top left, green top right, blue bottom left, white bottom right. */
   async function quadrantJpeg(width: number, height: number, orientation: number): Promise<Blob> {
     const canvas = new OffscreenCanvas(width, height);
@@ -252,26 +326,6 @@ describe('photos turned by their EXIF orientation', () => {
     return withOrientation(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }), orientation);
   }
 
-  function nearest([r, g, b]: [number, number, number]): Colour {
-    const distance = (colour: Colour): number => {
-      const [cr, cg, cb] = colours[colour];
-      return (r - cr) ** 2 + (g - cg) ** 2 + (b - cb) ** 2;
-    };
-    return (Object.keys(colours) as Colour[]).reduce((best, c) => (distance(c) < distance(best) ? c : best));
-  }
-
-  // What stands top left, top right, bottom left and bottom right once the photo is upright.
-  const upright: Record<number, [Colour, Colour, Colour, Colour]> = {
-    1: ['red', 'green', 'blue', 'white'],
-    2: ['green', 'red', 'white', 'blue'],
-    3: ['white', 'blue', 'green', 'red'],
-    4: ['blue', 'white', 'red', 'green'],
-    5: ['red', 'blue', 'green', 'white'],
-    6: ['blue', 'red', 'white', 'green'],
-    7: ['white', 'green', 'blue', 'red'],
-    8: ['green', 'white', 'red', 'blue'],
-  };
-
   it.each(
     [1, 2, 3, 4, 5, 6, 7, 8].flatMap((orientation) => [
       { orientation, size: 'smaller', width: 800, height: 600 },
@@ -280,30 +334,39 @@ describe('photos turned by their EXIF orientation', () => {
   )(
     'shows a photo of orientation $orientation $size than the screen upright',
     async ({ orientation, width, height }) => {
-      ports.files.set('/promo_media/photo.jpg', await quadrantJpeg(width, height, orientation));
-      const { container } = renderScreen(
-        <ImageSlideshowPlayer
-          media={[{ id: 1, checksum: 'photo', duration: null, localPath: '/promo_media/photo.jpg' }]}
-          imageDuration={10}
-        />,
-        ports,
-      );
-      await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true), { timeout: 10_000 });
-      const pixels = await screenPixels();
-      const [left, right, top, bottom] = [
-        innerWidth / 4,
-        (innerWidth * 3) / 4,
-        innerHeight / 4,
-        (innerHeight * 3) / 4,
-      ];
-      expect([
-        nearest(pixels.rgb(left, top)),
-        nearest(pixels.rgb(right, top)),
-        nearest(pixels.rgb(left, bottom)),
-        nearest(pixels.rgb(right, bottom)),
-      ]).toEqual(upright[orientation]);
+      const { quarters } = await quartersShown(await quadrantJpeg(width, height, orientation));
+      expect(quarters).toEqual(upright[orientation]);
     },
   );
+});
+
+/** Within a step of rounding of the colour the brand gradient has at that height. */
+function expectBrandAt(pixels: Awaited<ReturnType<typeof screenPixels>>, y: number): void {
+  const [top, bottom] = [AppColor.primaryColor, AppColor.primaryDarkColor];
+  const share = y / (pixels.height - 1);
+  const expected = [
+    top.red + (bottom.red - top.red) * share,
+    top.green + (bottom.green - top.green) * share,
+    top.blue + (bottom.blue - top.blue) * share,
+  ];
+  const shown = pixels.rgb(pixels.width / 2, y);
+  shown.forEach((channel, i) => expect(Math.abs(channel - (expected[i] ?? 0))).toBeLessThanOrEqual(3));
+}
+describe('AVIF pictures made by libavif', () => {
+  // Made by test/fixtures/avif/make_fixtures.ts: 2400 × 1600 as stored, in the quadrants above.
+  it.each([
+    { name: 'quadrants.avif', url: quadrantsAvif, turnedAs: 1, shown: [2400, 1600] },
+    { name: 'quadrants_irot1.avif', url: quadrantsIrot1Avif, turnedAs: 8, shown: [1600, 2400] },
+    { name: 'quadrants_irot3_imir1.avif', url: quadrantsIrot3Imir1Avif, turnedAs: 5, shown: [1600, 2400] },
+  ])('shows $name upright, decoded no wider than the screen', async ({ url, turnedAs, shown }) => {
+    // Cached files carry no type: the player has only the bytes to go by.
+    const file = new Blob([await (await fetch(url)).arrayBuffer()]);
+    const { quarters, canvas } = await quartersShown(file);
+    expect(quarters).toEqual(upright[turnedAs]);
+    const [shownWidth = 0, shownHeight = 0] = shown;
+    const width = Math.min(shownWidth, 1920);
+    expect([canvas.width, canvas.height]).toEqual([width, Math.round((width * shownHeight) / shownWidth)]);
+  });
 });
 
 describe('ImageSlideshowPlayer', () => {
@@ -366,13 +429,7 @@ describe('ImageSlideshowPlayer', () => {
     advance(SLIDE_FADE_MS);
     await vi.waitFor(() => expect(layers(container)).toMatchObject([{ key: '2-c2', loaded: true }]));
 
-    const decode = ports.media.decodeImage;
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    ports.media.decodeImage = async (file, width) => {
-      await held;
-      return decode(file, width);
-    };
+    const release = holdDecodes();
     rerender(<ImageSlideshowPlayer media={[{ ...first!, id: 9 }]} imageDuration={2} />);
     await untilFrames(() => false, 2);
     expect(layers(container).at(-1)).toMatchObject({ key: '9-c1', loaded: false });
@@ -380,19 +437,68 @@ describe('ImageSlideshowPlayer', () => {
     await vi.waitFor(() => expect(layers(container).at(-1)).toMatchObject({ key: '9-c1', loaded: true }));
   });
 
-  it('marks a playback boundary when a slide comes up, and only then', async () => {
-    let marks = 0;
-    const unsubscribe = ports.playbackBoundary.subscribe(() => (marks += 1));
+  it('marks a playback boundary naming the slide that came up, when one comes up and only then', async () => {
+    const marks: (string | null)[] = [];
+    const unsubscribe = ports.playbackBoundary.subscribe((slide) => marks.push(slide));
     const media = await withFiles([item(1), item(2)]);
     renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
-    expect(marks).toBe(1);
+    expect(marks).toEqual(['1-c1']);
     advance(2999);
-    expect(marks).toBe(1);
+    expect(marks).toEqual(['1-c1']);
     advance(1);
-    expect(marks).toBe(2);
+    expect(marks).toEqual(['1-c1', '2-c2']);
     advance(3000);
-    expect(marks).toBe(3);
+    expect(marks).toEqual(['1-c1', '2-c2', '1-c1']);
     unsubscribe();
+  });
+
+  it('shows the brand background, as the loading page did, until its first picture is drawn', async () => {
+    const media = await withFiles([item(1), item(2)]);
+    const release = holdDecodes();
+    const { container } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
+    await untilFrames(() => false, 2);
+    const waiting = await screenPixels();
+    expectBrandAt(waiting, 1);
+    expectBrandAt(waiting, waiting.height - 2);
+
+    release();
+    await vi.waitFor(() => expect(layers(container)[0]?.loaded).toBe(true));
+    await untilFrames(() => false, 2);
+    const [red, green, blue] = (await screenPixels()).rgb(innerWidth / 2, innerHeight / 2);
+    expect(red).toBeGreaterThan(190);
+    expect(green + blue).toBeLessThan(10);
+  });
+
+  it('starts again at the slide that was due when the page reloaded on a new build, fading it in', async () => {
+    const media = await withFiles([item(1), item(2), item(3)]);
+    ports.playbackResume.keep('2-c2');
+    const { container, unmount } = renderScreen(
+      <ImageSlideshowPlayer media={media} imageDuration={3} />,
+      ports,
+    );
+    expect(layers(container)).toMatchObject([{ key: '2-c2', fade: 'entering' }]);
+    const [entering] = [...container.querySelectorAll<HTMLElement>('[data-slide]')];
+    expect(getComputedStyle(entering!).animationName).toBe('kv-fade-in');
+    advance(SLIDE_FADE_MS);
+    expect(layers(container)).toMatchObject([{ key: '2-c2', fade: 'shown' }]);
+    // It has its whole time, then the slideshow goes on in its order.
+    advance(3000 - SLIDE_FADE_MS - 1);
+    expect(layers(container).at(-1)?.key).toBe('2-c2');
+    advance(1);
+    expect(layers(container).at(-1)?.key).toBe('3-c3');
+    unmount();
+
+    // The point served one load: the next slideshow starts at its beginning, without a fade.
+    const next = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
+    expect(layers(next.container)).toMatchObject([{ key: '1-c1', fade: 'shown' }]);
+  });
+
+  it('starts at the first slide when the slide that was due is not in the promo any more', async () => {
+    const media = await withFiles([item(1), item(2)]);
+    ports.playbackResume.keep('9-gone');
+    const { container } = renderScreen(<ImageSlideshowPlayer media={media} imageDuration={3} />, ports);
+    expect(layers(container)).toMatchObject([{ key: '1-c1', fade: 'shown' }]);
+    expect(ports.playbackResume.take()).toBeNull();
   });
 
   it('swaps slides with the same id and checksum without a fade', async () => {

@@ -1,20 +1,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppColor } from '../../../../core/colors/app_color';
 import { AppLogger } from '../../../../core/services/app_logger';
-import type { DisplayMetrics } from '../../../../platform/display_metrics';
 import { useDisplayMetrics } from '../hooks/use_display_metrics';
 import { useUiPorts } from '../hooks/ui_ports';
+import { brandGradient } from './brand_gradient';
+import { slideDecodeWidth } from './slide_decode_width';
 import { SlideImageCache } from './slide_image_cache';
 import { type SlideItem, SlideshowSchedule, slideKey } from './slideshow_schedule';
 
 export const SLIDE_FADE_MS = 600;
-
-/** The screen's longer side in physical pixels: the width every slide is decoded to. */
-export function slideDecodeWidth(
-  metrics: Pick<DisplayMetrics, 'width' | 'height' | 'devicePixelRatio'>,
-): number {
-  return Math.round(Math.max(metrics.width, metrics.height) * metrics.devicePixelRatio);
-}
 
 interface Layer {
   key: string;
@@ -46,7 +40,11 @@ function freeSlot(layers: readonly Layer[]): number {
   return slot;
 }
 
-/** The images of a promo, one after another, each for its own time, cross-fading, forever. */
+/**
+ * The images of a promo, one after another, each for its own time, cross-fading, forever. Until its
+ * first picture is drawn the brand background shows, as it did while the page loaded. After the page
+ * reloaded itself on a new build, it starts at the slide that was due then, fading it in.
+ */
 export function ImageSlideshowPlayer({
   media,
   imageDuration,
@@ -57,10 +55,14 @@ export function ImageSlideshowPlayer({
   const ports = useUiPorts();
   const decodeWidth = slideDecodeWidth(useDisplayMetrics());
   const [cache] = useState(() => new SlideImageCache(ports.media));
-  const [schedule] = useState(() => new SlideshowSchedule(media, imageDuration, ports.timers));
+  const [{ schedule, resumed }] = useState(() => {
+    const slide = ports.playbackResume.take();
+    const at = slide === null ? -1 : media.findIndex((item) => slideKey(item) === slide);
+    return { schedule: new SlideshowSchedule(media, imageDuration, ports.timers, at), resumed: at >= 0 };
+  });
   const index = useSyncExternalStore(schedule.subscribe, () => schedule.index);
-  // A new slide is a moment where the picture changes anyway (a new build may take over there).
-  useEffect(() => ports.playbackBoundary.mark(), [ports, index]);
+  const [pictureShown, setPictureShown] = useState(false);
+  const onShown = useCallback(() => setPictureShown(true), []);
 
   useEffect(
     () =>
@@ -93,8 +95,13 @@ export function ImageSlideshowPlayer({
   // Until the schedule has seen a new list, its index belongs to the old one.
   const current = schedule.media === media && schedule.imageDuration === imageDuration ? index : 0;
   const item = media.length === 0 ? undefined : media[Math.min(Math.max(current, 0), media.length - 1)];
+  const shownKey = item ? slideKey(item) : null;
+  // A new slide is a moment where the picture changes anyway (a new build may take over there).
+  useEffect(() => ports.playbackBoundary.mark(shownKey), [ports, index, shownKey]);
 
-  const [layers, setLayers] = useState<readonly Layer[]>(() => nextLayers([], item));
+  const [layers, setLayers] = useState<readonly Layer[]>(() =>
+    nextLayers([], item).map((layer) => (resumed ? { ...layer, phase: 'entering' as const } : layer)),
+  );
   const wanted = nextLayers(layers, item);
   if (wanted !== layers) setLayers(wanted);
   // A canvas already on the page brings its next picture to the screen sooner than a new one, so a
@@ -106,9 +113,9 @@ export function ImageSlideshowPlayer({
     (slot) => !layers.some((layer) => layer.slot === slot),
   );
 
-  const hasLeaving = layers.some((layer) => layer.phase === 'leaving');
+  const fading = layers.some((layer) => layer.phase !== 'shown');
   useEffect(() => {
-    if (!hasLeaving) return undefined;
+    if (!fading) return undefined;
     const handle = ports.timers.setTimeout(() => {
       setLayers((now) =>
         now
@@ -117,7 +124,7 @@ export function ImageSlideshowPlayer({
       );
     }, SLIDE_FADE_MS);
     return () => ports.timers.clearTimeout(handle);
-  }, [hasLeaving, layers, ports.timers]);
+  }, [fading, layers, ports.timers]);
 
   return (
     <div
@@ -126,7 +133,7 @@ export function ImageSlideshowPlayer({
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
-        backgroundColor: AppColor.displayBackgroundColor.toCss(),
+        background: pictureShown ? AppColor.displayBackgroundColor.toCss() : brandGradient(),
       }}
     >
       {/* One list, so a canvas keeps its element as its slot goes idle and comes back. */}
@@ -153,6 +160,7 @@ export function ImageSlideshowPlayer({
             item={layer?.item ?? null}
             decodeWidth={decodeWidth}
             cache={cache}
+            onShown={onShown}
             onUnshowable={onUnshowable}
           />
         </div>
@@ -163,19 +171,21 @@ export function ImageSlideshowPlayer({
 
 /**
  * One slide's picture on a canvas that takes the decoded bitmap over. Until a new decode (another
- * file, another screen size) is ready, the canvas keeps showing the previous picture. A picture
- * that cannot be decoded leaves the canvas empty and is handed to `onUnshowable`. Without an item
- * (or a file) the canvas is emptied before the screen is drawn again.
+ * file, another screen size) is ready, the canvas keeps showing the previous picture. A drawn
+ * picture is told to `onShown`; one that cannot be decoded leaves the canvas empty and is handed to
+ * `onUnshowable`. Without an item (or a file) the canvas is emptied before the screen is drawn again.
  */
 function SlidePicture({
   item,
   decodeWidth,
   cache,
+  onShown,
   onUnshowable,
 }: {
   item: SlideItem | null;
   decodeWidth: number;
   cache: SlideImageCache;
+  onShown: () => void;
   onUnshowable: (item: SlideItem, error: unknown) => void;
 }) {
   const path = item?.localPath ?? null;
@@ -210,6 +220,7 @@ function SlidePicture({
         canvas.height = bitmap.height;
         context.transferFromImageBitmap(bitmap);
         setShownPath(path);
+        onShown();
       },
       (error: unknown) => {
         if (cancelled) return;
@@ -221,7 +232,7 @@ function SlidePicture({
     return () => {
       cancelled = true;
     };
-  }, [path, decodeWidth, cache, onUnshowable]);
+  }, [path, decodeWidth, cache, onShown, onUnshowable]);
 
   // The canvas holds the only copy of the picture; let go of it as soon as the slide is gone.
   useEffect(() => {

@@ -48,7 +48,8 @@ describe('PairingView', () => {
     const box = container.querySelector<HTMLElement>('[data-testid="pairing-code"] > div')!;
     expect(getComputedStyle(box).fontFamily).toContain('Roboto Mono');
     expect(getComputedStyle(box).fontWeight).toBe('700');
-    expect(getComputedStyle(screen.getByText('Click Add device.')).fontFamily).toContain('Inter');
+    const step = screen.getByText((_, element) => element?.textContent === 'Click Add device.');
+    expect(getComputedStyle(step).fontFamily).toContain('Inter');
   });
 
   it('lists the three steps in order, numbered', () => {

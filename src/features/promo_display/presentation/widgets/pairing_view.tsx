@@ -10,6 +10,7 @@ import { useDisplayMetrics } from '../hooks/use_display_metrics';
 import { useElementWidth } from '../hooks/use_element_width';
 import { useUiPorts } from '../hooks/ui_ports';
 import { useValueNotifier } from '../hooks/use_value_notifier';
+import { endOfParagraph } from './typesetting';
 import { VersionLabel } from './version_label';
 
 const u = DisplayScale.css;
@@ -22,7 +23,7 @@ const stepsGap = 12;
 /** Below this width the steps do not stand beside the code but move under it. */
 const minStepsWidth = 60;
 
-export const pairingSteps = [
+const pairingSteps = [
   'Open Korvel portal, then go to Settings \u2192 Rivuv Odezora.',
   'Click Add device.',
   'Enter the device code shown here, then choose a promo.',
@@ -101,7 +102,7 @@ export function PairingView({ code }: { code: string | null }) {
               data-testid="pairing-steps-block"
               style={sideBySide ? { flex: '1 1 0', minWidth: u(minStepsWidth) } : { maxWidth: '100%' }}
             >
-              <div style={text(4, 1, 600)}>Show promos on this screen</div>
+              <div style={{ ...text(4, 1, 600), textWrap: 'balance' }}>Show promos on this screen</div>
               <div style={{ height: u(3) }} />
               {pairingSteps.map((step, index) => (
                 <Step key={step} number={index + 1} text={step} />
@@ -194,15 +195,16 @@ function Step({ number, text: label }: { number: number; text: string }) {
           minWidth: 0,
           marginTop: u(0.6),
           overflowWrap: 'anywhere',
+          textWrap: 'pretty',
         }}
       >
-        {label}
+        {endOfParagraph(label)}
       </div>
     </div>
   );
 }
 
-export const connectionLineTexts = {
+const connectionLineTexts = {
   live: 'Ready. Waiting for this device to be added.',
   other: 'Connecting to Korvel\u2026',
 } as const;
@@ -226,7 +228,9 @@ function ConnectionStatus() {
         }}
       />
       <div style={{ flex: 'none', width: u(1.2) }} />
-      <div style={text(2.4, 0.8)}>{live ? connectionLineTexts.live : connectionLineTexts.other}</div>
+      <div style={{ ...text(2.4, 0.8), textWrap: 'pretty' }}>
+        {endOfParagraph(live ? connectionLineTexts.live : connectionLineTexts.other)}
+      </div>
     </div>
   );
 }

@@ -111,6 +111,25 @@ describe('SlideshowSchedule', () => {
     expect(schedule.index).toBe(1);
   });
 
+  it('passes over a slide found unshowable until a new list brings its file again', () => {
+    const media = [item(1, 3), item(2, 3), item(3, 3)];
+    const { schedule } = started(media);
+    expect(schedule.markUnshowable(media[1]!)).toBe(true);
+    expect(schedule.markUnshowable(media[1]!)).toBe(false);
+    const shown = (): number[] =>
+      [0, 1, 2].map(() => {
+        vi.advanceTimersByTime(3000);
+        return schedule.index;
+      });
+    expect(shown()).toEqual([2, 0, 2]);
+    schedule.update(media, 10);
+    expect(shown()).toEqual([0, 2, 0]);
+    // The file was downloaded again (the storage was cleared under it): the promo comes anew.
+    schedule.update([...media], 10);
+    expect(shown()).toEqual([1, 2, 0]);
+    expect(schedule.markUnshowable(media[1]!)).toBe(true);
+  });
+
   it('restarts at the first slide when only the image duration changes', () => {
     const media = [item(1), item(2)];
     const { schedule } = started(media, 10);

@@ -23,12 +23,13 @@ export function slideKey(item: SlideItem): string {
 }
 
 /**
- * Which slide is up, and the one timer that moves to the next. A new media list (a different list
- * object, even with equal contents) or a new image duration restarts at the first slide; the same
- * list again leaves the running slide alone.
+ * Which slide is up, and the one timer that moves to the next. It starts at `startIndex` (the first
+ * slide unless a reload resumes it); a new media list (a different list object, even with equal
+ * contents) or a new image duration restarts at the first slide; the same list again leaves the
+ * running slide alone.
  */
 export class SlideshowSchedule {
-  private _index = 0;
+  private _index: number;
   private _timer: TimerHandle | undefined;
   private _running = false;
   private readonly _listeners = new Set<() => void>();
@@ -40,7 +41,10 @@ export class SlideshowSchedule {
     private _media: readonly SlideItem[],
     private _imageDuration: number,
     private readonly _timers: Timers,
-  ) {}
+    startIndex = 0,
+  ) {
+    this._index = startIndex >= 0 && startIndex < _media.length ? startIndex : 0;
+  }
 
   get index(): number {
     return this._index;
@@ -82,6 +86,9 @@ export class SlideshowSchedule {
 
   update(media: readonly SlideItem[], imageDuration: number): void {
     if (media === this._media && imageDuration === this._imageDuration) return;
+    // A promo delivered anew has had its files checked again (fetched again, say, after the
+    // storage was cleared under them): each gets another chance.
+    if (media !== this._media) this._unshowable.clear();
     this._media = media;
     this._imageDuration = imageDuration;
     const moved = this._index !== 0;
@@ -91,8 +98,8 @@ export class SlideshowSchedule {
   }
 
   /**
-   * Passes over this slide's file from now on, moving on at once when it is the one up. Answers true
-   * only the first time, so the caller reports it once.
+   * Passes over this slide's file until a new list comes, moving on at once when it is the one up.
+   * Answers true only the first time, so the caller reports it once.
    */
   markUnshowable(item: SlideItem): boolean {
     if (item.localPath == null || this._unshowable.has(item.localPath)) return false;

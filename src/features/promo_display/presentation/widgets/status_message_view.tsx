@@ -6,6 +6,7 @@ import { BrandBackground } from './brand_background';
 import { ProgressIndicator } from './progress_indicator';
 import { safeAreaPadding } from '../../../../core/utils/safe_area_padding';
 import { useUiPorts } from '../hooks/ui_ports';
+import { keepProductNamesWhole } from './typesetting';
 import { VersionLabel } from './version_label';
 
 const u = DisplayScale.css;
@@ -68,9 +69,10 @@ export function StatusMessageView({ title, message, busy, actionLabel, onAction 
               fontSize: u(4.5),
               color: white,
               overflowWrap: 'anywhere',
+              textWrap: 'balance',
             }}
           >
-            {title}
+            {keepProductNamesWhole(title)}
           </div>
           {message != null && (
             <div
@@ -82,6 +84,7 @@ export function StatusMessageView({ title, message, busy, actionLabel, onAction 
                 lineHeight: 1.4,
                 color: AppColor.whiteTextColor.toCss(0.7),
                 overflowWrap: 'anywhere',
+                textWrap: 'pretty',
                 display: '-webkit-box',
                 WebkitBoxOrient: 'vertical',
                 WebkitLineClamp: MAX_MESSAGE_LINES,

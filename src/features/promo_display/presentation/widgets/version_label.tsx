@@ -2,6 +2,7 @@ import { AppColor } from '../../../../core/colors/app_color';
 import { AppInfoConstants } from '../../../../core/constants/app_info_constants';
 import { interFontFamily } from '../../../../core/themes/app_theme';
 import { DisplayScale } from '../../../../core/utils/display_scale';
+import { keepProductNamesWhole } from './typesetting';
 
 /** The app's title and version, one centred line below the pairing screen and the status messages. */
 export function VersionLabel() {
@@ -16,7 +17,7 @@ export function VersionLabel() {
         textAlign: 'center',
       }}
     >
-      {AppInfoConstants.title}
+      {keepProductNamesWhole(AppInfoConstants.title)}
     </div>
   );
 }

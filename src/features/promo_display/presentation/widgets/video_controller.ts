@@ -73,6 +73,24 @@ export class VideoController {
     this._initialized = true;
   }
 
+  /**
+   * Calls `listener` when the video fails after it was loaded (a file whose data stops short of
+   * what its index promises fails where it stops); returns the function that stops listening.
+   */
+  onPlaybackFailure(listener: (error: Error) => void): () => void {
+    const onError = (): void => {
+      if (this._released) return;
+      const error = this.element.error;
+      listener(
+        new Error(
+          `Video failed while playing: ${error ? `${error.code} ${error.message}` : 'unknown error'}`,
+        ),
+      );
+    };
+    this.element.addEventListener('error', onError);
+    return () => this.element.removeEventListener('error', onError);
+  }
+
   setLooping(looping: boolean): void {
     this.element.loop = looping;
   }

@@ -1,7 +1,10 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { AppLogger } from '../../../../core/services/app_logger';
+import { VIDEO_RESTART_MIN_RUN_MS } from './video_loop';
 import { VideoLoopPlayer } from './video_loop_player';
+import clipCut40Url from '../../../../../test/fixtures/broken_media/clip_cut_40.mp4?url';
+import { SimulatedTimers } from '../../../../../test/support/simulated_timers';
 import {
   makeVideo,
   renderScreen,
@@ -264,5 +267,80 @@ describe('VideoLoopPlayer in the background', () => {
     act(() => ports.appLifecycle.resume());
     await vi.waitFor(() => expect(video.paused).toBe(false));
     expect(video.loop).toBe(true);
+  });
+});
+
+describe('VideoLoopPlayer with a video that fails while it plays', () => {
+  // An index that promises 3 s over data that stops after about one: it opens, plays, then fails.
+  let cutClip: Blob;
+
+  beforeAll(async () => {
+    cutClip = await (await fetch(clipCut40Url)).blob();
+  });
+
+  beforeEach(() => {
+    ports.files.set('/promo_media/cut.mp4', cutClip);
+  });
+
+  /** Each element's media time, sampled while it plays, and the media time at which it failed. */
+  function watchRuns(): Map<HTMLVideoElement, { times: number[]; failedAt: number | null }> {
+    const runs = new Map<HTMLVideoElement, { times: number[]; failedAt: number | null }>();
+    const create = ports.media.createVideoElement;
+    ports.media.createVideoElement = () => {
+      const element = create();
+      const run = { times: [] as number[], failedAt: null as number | null };
+      runs.set(element, run);
+      element.addEventListener('timeupdate', () => run.times.push(element.currentTime));
+      element.addEventListener('error', () => (run.failedAt = element.currentTime));
+      return element;
+    };
+    return runs;
+  }
+
+  it('plays its loop again from the start each time, reported once, never frozen', async () => {
+    const runs = watchRuns();
+    const { container } = renderScreen(<VideoLoopPlayer path="/promo_media/cut.mp4" />, ports);
+    const run = (at: number): number[] => runs.get(elements[at]!)?.times ?? [];
+    // Three runs that got well into the clip: the first, and two after it failed.
+    await vi.waitFor(() => expect(Math.max(0, ...run(2))).toBeGreaterThan(0.3), { timeout: 15_000 });
+    // Each starts at the beginning again; the ones before it failed short of the clip's 3 s.
+    for (const at of [0, 1, 2]) expect(run(at)[0]).toBeLessThan(0.3);
+    for (const at of [0, 1]) {
+      expect(runs.get(elements[at]!)?.failedAt).toBeLessThan(2);
+      expect(elements[at]!.hasAttribute('src')).toBe(false);
+    }
+    expect(surfaces(container).filter((surface) => surface.visible)).toHaveLength(1);
+    expect(critical).toHaveBeenCalledTimes(1);
+    const [message, , fingerprint, area, , context] = critical.mock.calls[0]!;
+    expect([message, fingerprint, area, context]).toEqual([
+      'Promo video failed while playing',
+      'promo-video-playback',
+      'PLAYER',
+      { path: '/promo_media/cut.mp4' },
+    ]);
+    expect(brandBackground(container)).toBeNull();
+  });
+
+  it('waits out the rest of a second before it starts a run that failed at once again', async () => {
+    const timers = new SimulatedTimers(0, () => new Promise((resolve) => setTimeout(resolve, 0)));
+    ports.timers = timers;
+    renderScreen(<VideoLoopPlayer path="/promo_media/cut.mp4" />, ports);
+    // The simulated clock stands still, so the failure comes no time after the start.
+    await vi.waitFor(() => expect(critical).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(timers.pendingTimeouts).toEqual([VIDEO_RESTART_MIN_RUN_MS]);
+    await timers.advance(VIDEO_RESTART_MIN_RUN_MS - 1);
+    expect(elements).toHaveLength(1);
+    await timers.advance(1);
+    expect(elements).toHaveLength(2);
+  });
+
+  it('starts no run again once it has left the screen', async () => {
+    const timers = new SimulatedTimers(0, () => new Promise((resolve) => setTimeout(resolve, 0)));
+    ports.timers = timers;
+    const { unmount } = renderScreen(<VideoLoopPlayer path="/promo_media/cut.mp4" />, ports);
+    await vi.waitFor(() => expect(critical).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    unmount();
+    expect(timers.pendingTimeouts).toEqual([]);
+    expect(elements).toHaveLength(1);
   });
 });

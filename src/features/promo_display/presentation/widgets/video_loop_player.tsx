@@ -7,8 +7,8 @@ import { VideoLoop } from './video_loop';
 
 /** One cached video, looping with sound, covering the screen. */
 export function VideoLoopPlayer({ path }: { path: string }) {
-  const { media, appLifecycle } = useUiPorts();
-  const [loop] = useState(() => new VideoLoop(media));
+  const { media, appLifecycle, timers } = useUiPorts();
+  const [loop] = useState(() => new VideoLoop(media, timers));
   const snapshot = useSyncExternalStore(loop.subscribe, loop.snapshot);
 
   useEffect(() => loop.setPath(path), [loop, path]);

@@ -1,22 +1,11 @@
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { PromoDisplayCubit } from '../cubit/promo_display_cubit';
 import type { PromoDisplayState } from '../cubit/promo_display_state';
 
 /** What the page needs of the display controller. */
 export type PromoDisplayStateSource = Pick<PromoDisplayCubit, 'state' | 'subscribe' | 'retryDownload'>;
 
-const PromoDisplayCubitContext = createContext<PromoDisplayStateSource | null>(null);
-
-/** Hands the one controller down to the page; it neither owns nor closes it. */
-export function PromoDisplayCubitProvider({
-  cubit,
-  children,
-}: {
-  cubit: PromoDisplayStateSource;
-  children: ReactNode;
-}) {
-  return <PromoDisplayCubitContext.Provider value={cubit}>{children}</PromoDisplayCubitContext.Provider>;
-}
+export const PromoDisplayCubitContext = createContext<PromoDisplayStateSource | null>(null);
 
 export function usePromoDisplayCubit(): PromoDisplayStateSource {
   const cubit = useContext(PromoDisplayCubitContext);

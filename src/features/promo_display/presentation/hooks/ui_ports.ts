@@ -1,10 +1,11 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, useContext } from 'react';
 import type { AppLifecyclePort } from '../../../../platform/app_lifecycle';
 import type { GamepadPort } from '../../../../platform/gamepad';
 import type { MediaPlaybackPort } from '../../../../platform/media_playback';
 import type { SocketBannerLevel } from '../../../../core/enums/socket_banner_level';
 import type { SocketConnectionState } from '../../../../core/enums/socket_connection_state';
 import type { PlaybackBoundary } from '../../../../core/services/playback_boundary';
+import type { PlaybackResume } from '../../../../core/services/playback_resume';
 import type { ValueNotifier } from '../../../../core/state/value_notifier';
 import type { Timers } from '../../../../core/utils/timers';
 
@@ -25,13 +26,11 @@ export interface UiPorts {
   isConnected: ValueNotifier<boolean>;
   /** Where the players mark a new slide or a video's loop. */
   playbackBoundary: Pick<PlaybackBoundary, 'mark'>;
+  /** Where a slideshow starts after the page reloaded itself on a new build. */
+  playbackResume: Pick<PlaybackResume, 'take'>;
 }
 
-const UiPortsContext = createContext<UiPorts | null>(null);
-
-export function UiPortsProvider({ ports, children }: { ports: UiPorts; children: ReactNode }) {
-  return <UiPortsContext.Provider value={ports}>{children}</UiPortsContext.Provider>;
-}
+export const UiPortsContext = createContext<UiPorts | null>(null);
 
 export function useUiPorts(): UiPorts {
   const ports = useContext(UiPortsContext);

@@ -1,0 +1,146 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { deflateSync } from 'node:zlib';
+import { openXDisplay, type XConnection, type XScreen } from '../../kiosk/lib/x_display.mjs';
+
+/** A bare X server of its own on a free display (no window manager), black until something draws. */
+export class XServer {
+  private constructor(
+    private readonly _process: ChildProcess,
+    readonly display: string,
+  ) {}
+
+  static async start(width = 1920, height = 1080): Promise<XServer> {
+    // -br: a black root instead of the grey weave, so anything white on screen is the browser's.
+    const child = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-br', '-nolisten', 'tcp'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
+    const display = await new Promise<string>((resolve, reject) => {
+      child.once('error', reject);
+      child.stdio[3]?.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
+    });
+    return new XServer(child, display);
+  }
+
+  stop(): void {
+    this._process.kill();
+  }
+}
+
+/** Reads the root window's pixels over one X connection, the way a camera on the screen would. */
+export class ScreenCapture {
+  private constructor(
+    private readonly _connection: XConnection,
+    private readonly _screen: XScreen,
+  ) {}
+
+  static async open(display: string): Promise<ScreenCapture> {
+    const connection = await openXDisplay(display, { home: '/nonexistent' });
+    const screen = connection.screens[0];
+    if (!screen) throw new Error(`${display} has no screen`);
+    return new ScreenCapture(connection, screen);
+  }
+
+  get width(): number {
+    return this._screen.width;
+  }
+
+  get height(): number {
+    return this._screen.height;
+  }
+
+  /** The whole screen as 32-bit pixels, blue, green, red and a pad byte each (depth 24, ZPixmap). */
+  async grab(): Promise<Buffer> {
+    const request = Buffer.alloc(20);
+    request.writeUInt8(73, 0); // GetImage
+    request.writeUInt8(2, 1); // ZPixmap
+    request.writeUInt16LE(5, 2);
+    request.writeUInt32LE(this._screen.root, 4);
+    request.writeUInt16LE(this._screen.width, 12);
+    request.writeUInt16LE(this._screen.height, 14);
+    request.writeUInt32LE(0xffffffff, 16);
+    this._connection.socket.write(request);
+    const head = await this._connection.read.take(32);
+    if (head[0] !== 1) throw new Error(`GetImage failed with X error ${head[1]}`);
+    return this._connection.read.take(head.readUInt32LE(4) * 4);
+  }
+
+  close(): void {
+    this._connection.socket.destroy();
+  }
+}
+
+export interface Rgb {
+  red: number;
+  green: number;
+  blue: number;
+}
+
+/** The pixel at (x, y) of a grab. */
+export function pixelAt(grab: Buffer, width: number, x: number, y: number): Rgb {
+  const at = (y * width + x) * 4;
+  return { blue: grab[at] ?? 0, green: grab[at + 1] ?? 0, red: grab[at + 2] ?? 0 };
+}
+
+/**
+ * How many pixels of a grab are white or nearly so (every channel 230 or more), in the rows from
+ * `firstRow` up to `endRow` of a screen `width` pixels wide.
+ */
+export function whitePixels(
+  grab: Buffer,
+  width: number,
+  firstRow = 0,
+  endRow = grab.length / 4 / width,
+): number {
+  let count = 0;
+  for (let at = firstRow * width * 4; at + 2 < endRow * width * 4; at += 4) {
+    if ((grab[at] ?? 0) >= 230 && (grab[at + 1] ?? 0) >= 230 && (grab[at + 2] ?? 0) >= 230) count += 1;
+  }
+  return count;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A grab as a PNG file, to attach to a test's results where a person can look at it. */
+export function grabToPng(grab: Buffer, width: number, height: number): Buffer {
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x += 1) {
+      const from = (y * width + x) * 4;
+      rows[row + 1 + x * 3] = grab[from + 2] ?? 0;
+      rows[row + 2 + x * 3] = grab[from + 1] ?? 0;
+      rows[row + 3 + x * 3] = grab[from] ?? 0;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
