@@ -1,4 +1,5 @@
 // @ts-check
+import { NO_BROWSER_DIALOGS } from './page_guard.mjs';
 
 /**
  * @typedef {import('./devtools_pipe.mjs').DevToolsConnection} DevToolsConnection
@@ -84,7 +85,9 @@ export class PlayerKeeper {
     this._sessionId = sessionId;
     connection.onEvent((event) => this._onEvent(event));
     await connection.send('Page.enable', {}, sessionId);
-    await connection.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_PAGE_FULLSCREEN }, sessionId);
+    for (const source of [NO_PAGE_FULLSCREEN, NO_BROWSER_DIALOGS]) {
+      await connection.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+    }
     const { targetInfos } = await connection.send('Target.getTargets');
     for (const target of /** @type {{ targetId: string, type: string, url: string }[]} */ (
       targetInfos ?? []
