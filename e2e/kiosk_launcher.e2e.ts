@@ -73,7 +73,7 @@ test('installed by install.sh and run on Node 18, the launcher brings the player
   const node18 = node18Path();
   await promisify(execFile)(
     'sh',
-    [new URL('../kiosk/install.sh', import.meta.url).pathname, '--user', 'root'],
+    [new URL('../kiosk/install.sh', import.meta.url).pathname, '--user', 'root', '--url', `${server.url}/`],
     {
       env: { PATH: process.env.PATH, ROOT: root, NODE: node18 },
     },
