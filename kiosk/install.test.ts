@@ -153,16 +153,24 @@ describe('install.sh in a scratch root', () => {
       'is Node 16: the launcher needs Node 18',
     ],
     ['an unknown option', ['--user', 'root', '--usr', 'pi'], {}, 'unknown option --usr'],
-    ...[
-      ['a path', 'https://player.example.test/shop', '/shop'],
-      ['a query', 'https://player.example.test/?x=1', '/?x=1'],
-      ['a fragment', 'https://player.example.test/#top', '/#top'],
-    ].map(([what, url, part]) => [
-      `a player URL with ${what}`,
-      ['--user', 'root', '--url', url],
+    [
+      'a player URL with a path',
+      ['--user', 'root', '--url', 'https://player.example.test/shop'],
       {},
-      `names ${part} on its host: the player sits at the root of a host of its own`,
-    ]),
+      'names /shop on its host: the player sits at the root of a host of its own',
+    ],
+    [
+      'a player URL with a query',
+      ['--user', 'root', '--url', 'https://player.example.test/?x=1'],
+      {},
+      'names /?x=1 on its host: the player sits at the root of a host of its own',
+    ],
+    [
+      'a player URL with a fragment',
+      ['--user', 'root', '--url', 'https://player.example.test/#top'],
+      {},
+      'names /#top on its host: the player sits at the root of a host of its own',
+    ],
     [
       'a player URL that is not one',
       ['--user', 'root', '--url', 'notaurl'],
