@@ -8,6 +8,7 @@ import { NodeFileSystem } from '../../../test/support/platform/file_system_node'
 import type { FileSystemPort, FileWriter } from '../../platform/file_system';
 import { pictureBytes } from '../../../test/support/platform/picture_bytes';
 import { withQuota } from '../../../test/support/platform/quota_file_system';
+import { withOverrides } from '../../../test/support/platform/file_system_overrides';
 import { watchingOpenWrites } from '../../../test/support/platform/open_writes_file_system';
 import { HttpClientError } from '../http/http_client_error';
 import {
@@ -285,6 +286,41 @@ describe('ensure when storage is full', () => {
       expect(await cacheFiles()).toEqual(left.map((sum) => `${sum}.jpg`).sort());
     },
   );
+
+  it('tells the room asked for by what the disk holds, not by what was handed on ahead of it', async () => {
+    await fill();
+    // As the browser's file worker does: writes are taken ahead of the disk, and the refusal comes
+    // later, saying how much of the file the disk holds.
+    const aheadOfTheDisk = withOverrides(new NodeFileSystem(root), {
+      openWrite: () =>
+        Promise.resolve({
+          write: () => Promise.resolve(),
+          close: () =>
+            Promise.reject(
+              Object.assign(new Error('The disk took only part of a write'), {
+                name: 'QuotaExceededError',
+                storedBytes: 10,
+              }),
+            ),
+          abort: () => Promise.resolve(),
+        }),
+    });
+    const tookBytes: number[] = [];
+    const url = `${server.origin}/m/pic.jpg`;
+    await new MediaCacheService(aheadOfTheDisk)
+      .ensure(SUM, BODY.length, url, {
+        room: {
+          needed: [{ checksum: SUM, url }],
+          playing: new Set([`/promo_media/${PLAYING}.jpg`]),
+          giveUpPlaying: (took) => {
+            tookBytes.push(took);
+            return Promise.reject(new StorageFullError('storage is full: it would not fit'));
+          },
+        },
+      })
+      .catch(() => undefined);
+    expect(tookBytes).toEqual([10]);
+  });
 
   it('fails saying storage is full when the file cannot fit even alone, keeping the rest of the new promo', async () => {
     await fill();

@@ -1,6 +1,7 @@
 import {
   isNotFound,
   isStorageFull,
+  storedBytesOf,
   type FileEntry,
   type FileSystemPort,
   type FileWriter,
@@ -149,6 +150,7 @@ export class MediaCacheService {
         return await this._download(target, checksum, size, url, cancelToken, (bytes) => (took = bytes));
       } catch (error) {
         if (!isStorageFull(error)) throw error;
+        took = storedBytesOf(error) ?? took;
         AppLogger.warning(`No room in storage for ${url}`, 'MEDIA', error);
       }
     }
