@@ -35,7 +35,9 @@ export function applyCors(
   if (allowed.size > 0) res.setHeader('vary', 'origin');
   if (origin === undefined || origin === ownOrigin) return false;
   if (!allowed.has(origin)) {
-    log(`refused a cross-origin request from ${origin} to ${path}: add ${origin} to CORS_ORIGIN to let it in`);
+    log(
+      `refused a cross-origin request from ${origin} to ${path}: add ${origin} to CORS_ORIGIN to let it in`,
+    );
     if (req.method !== 'OPTIONS') return false;
     res.writeHead(403, { 'content-length': 0 });
     res.end();

@@ -1,9 +1,6 @@
 import { expect, test } from './fixtures';
 
-test('the built player answers the request a browser makes for its icon', async ({
-  page,
-  server,
-}) => {
+test('the built player answers the request a browser makes for its icon', async ({ page, server }) => {
   await page.goto(server.url);
   await expect(page.getByText('Device code', { exact: true })).toBeVisible();
   // A windowed browser asks for /favicon.ico on its own for every page; a headless one does not.

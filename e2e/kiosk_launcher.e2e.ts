@@ -32,6 +32,36 @@ test('a killed renderer: the kiosk reloads the page and the player is back on th
   }
 });
 
+test("a renderer that keeps crashing: once the budget is spent the kiosk's waiting page says when it tries again", async () => {
+  const page = createServer((_, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<body>promo</body>');
+  });
+  await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(page.address() as AddressInfo).port}/`;
+  const kiosk = await Kiosk.start(url);
+  try {
+    // The first five crashes are reloaded at once; the next waits out the budget.
+    const spent = 'five restarts in ten minutes';
+    for (let crash = 1; crash <= 6 && !kiosk.said(spent); crash += 1) {
+      await expect
+        .poll(() => kiosk.shownText(), { timeout: 30_000, message: `before crash ${crash}` })
+        .toBe('promo');
+      const crashes = kiosk.count("the page's renderer crashed");
+      for (const pid of kiosk.renderers()) process.kill(pid, 'SIGKILL');
+      await expect
+        .poll(() => kiosk.count("the page's renderer crashed"), { timeout: 15_000 })
+        .toBeGreaterThan(crashes);
+    }
+    expect(kiosk.said(spent)).toBe(true);
+    await expect.poll(() => kiosk.shownUrl(), { timeout: 15_000 }).toMatch(/^file:\/\/.*waiting\.html$/);
+    await expect.poll(() => kiosk.shownText()).toMatch(/Trying again at \d\d:\d\d, in (9|10) minutes\./);
+  } finally {
+    expect(await kiosk.stop()).toBe(0);
+    page.close();
+  }
+});
+
 test('a hung page: the kiosk relaunches the browser and the page is back', async () => {
   let loads = 0;
   let hang = false;
@@ -73,7 +103,7 @@ test('installed by install.sh and run on Node 18, the launcher brings the player
   const node18 = node18Path();
   await promisify(execFile)(
     'sh',
-    [new URL('../kiosk/install.sh', import.meta.url).pathname, '--user', 'root'],
+    [new URL('../kiosk/install.sh', import.meta.url).pathname, '--user', 'root', '--url', `${server.url}/`],
     {
       env: { PATH: process.env.PATH, ROOT: root, NODE: node18 },
     },

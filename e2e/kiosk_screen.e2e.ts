@@ -144,6 +144,57 @@ test('keys that open tabs and windows leave the player on the screen', async ({ 
   }
 });
 
+test('keys that open browser dialogs leave the picture on the screen as it was', async () => {
+  const x = await XServer.start();
+  let marks = 0;
+  // A still page, so that any change of the screen's pixels is something drawn over it. It tells
+  // the test of each "m" it gets, which shows that the keys before it have been handled.
+  const page = createServer((req, res) => {
+    if (req.url === '/mark') marks += 1;
+    res.setHeader('content-type', 'text/html');
+    res.end(`<body style="margin:0;background:#2C55B6;color:#fff;font:64px sans-serif">promo<script>
+      addEventListener('keydown', (event) => { if (event.key === 'm') fetch('/mark'); });
+    </script></body>`);
+  });
+  const url = `${await listening(page)}/`;
+  const kiosk = await Kiosk.start(url, { display: x.display });
+  const capture = await ScreenCapture.open(x.display);
+  try {
+    await expect.poll(() => kiosk.evaluate('document.readyState'), { timeout: 30_000 }).toBe('complete');
+    // Keys reach the page once its window has the focus.
+    await expect
+      .poll(async () => {
+        await press(x.display, 'm');
+        return marks;
+      })
+      .toBeGreaterThan(0);
+    const picture = await capture.grab();
+    for (const keys of ['ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+shift+i', 'F12']) {
+      const before = marks;
+      await press(x.display, keys);
+      await press(x.display, 'm');
+      await expect.poll(() => marks, { message: `${keys}: the page got the next key` }).toBe(before + 1);
+      // A dialog takes a moment to draw: the screen must stay the player's for a while after.
+      for (const until = Date.now() + 2000; Date.now() < until;) {
+        const grab = await capture.grab();
+        if (!grab.equals(picture)) {
+          await writeFile(
+            test.info().outputPath(`${keys}.png`),
+            grabToPng(grab, capture.width, capture.height),
+          );
+        }
+        expect(grab.equals(picture), `the screen after ${keys}`).toBe(true);
+      }
+      expect(await kiosk.pages(), keys).toEqual([{ type: 'page', url }]);
+    }
+  } finally {
+    capture.close();
+    expect(await kiosk.stop()).toBe(0);
+    page.close();
+    x.stop();
+  }
+});
+
 test('on the kiosk Escape reaches the player: the diagnostics view closes on the first one', async ({
   server,
 }) => {

@@ -23,7 +23,14 @@ export function cacheEntries(page: Page): Promise<CacheEntry[]> {
         entries.push({ name, sha256: null });
         continue;
       }
-      const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+      let bytes: ArrayBuffer;
+      try {
+        bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+      } catch (error) {
+        // Deleted by the player between the listing and the read: it is not in the cache any more.
+        if (error instanceof DOMException && error.name === 'NotFoundError') continue;
+        throw error;
+      }
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
       entries.push({ name, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') });
     }

@@ -1,5 +1,6 @@
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../tools/chromium';
+import { LIVE_CATCH_UP_SPACING_MS } from '../src/features/promo_display/presentation/cubit/live_reactions';
 import { expect, test } from './fixtures';
 
 test('a restore from the back-forward cache resumes once: one refresh before the channel is back', async ({
@@ -50,8 +51,13 @@ test('a restore from the back-forward cache resumes once: one refresh before the
         .catch(() => undefined);
     }
     expect(await restores()).toBe(1);
-    // The cached page's socket was closed on the way out: the channel comes back and refreshes again.
-    await expect.poll(() => seen.filter((entry) => entry === 'me').length).toBe(2);
+    // The cached page's socket was closed on the way out: the channel comes back and refreshes again,
+    // within the spacing that keeps a channel coming back often from refreshing each time.
+    await expect
+      .poll(() => seen.filter((entry) => entry === 'me').length, {
+        timeout: LIVE_CATCH_UP_SPACING_MS + 15_000,
+      })
+      .toBe(2);
     expect(seen.slice(0, seen.indexOf('pusher:subscribe') + 1)).toEqual([
       'me',
       'broadcasting/auth',

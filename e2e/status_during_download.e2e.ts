@@ -51,18 +51,20 @@ const detours = [
   },
 ];
 
-const firstSlideDone = async (page: Page, first: string, second: string): Promise<void> => {
-  // The first slide is whole in the cache and the second one is on its way.
+const someSlidesDone = async (page: Page, slideshow: readonly string[]): Promise<void> => {
+  // Some slide is whole in the cache and another one is on its way (they download side by side).
   await expect
     .poll(
       async () => {
         const entries = await cacheEntries(page);
         return (
-          entries.some((entry) => entry.sha256 === first) &&
-          entries.some((entry) => entry.name.startsWith(`${second}.`) && entry.sha256 === null)
+          entries.some((entry) => entry.sha256 !== null && slideshow.includes(entry.sha256)) &&
+          entries.some(
+            (entry) => entry.sha256 === null && slideshow.some((sum) => entry.name.startsWith(`${sum}.`)),
+          )
         );
       },
-      { timeout: 30_000, intervals: [50] },
+      { timeout: 30_000, intervals: [20] },
     )
     .toBe(true);
 };
@@ -85,7 +87,7 @@ for (const detour of detours) {
       const [first = '', second = '', third = ''] = await checksumsOf(server, 'Sample slideshow');
       await server.fault({ media: 'slow' });
       await server.assign('Sample slideshow');
-      await firstSlideDone(page, first, second);
+      await someSlidesDone(page, [first, second, third]);
 
       await detour.leave(server);
       await detour.away(page, server);
@@ -108,10 +110,10 @@ for (const detour of detours) {
     await page.goto(server.url);
     await server.pair();
     await expect(page.getByText('No promo selected')).toBeVisible();
-    const [first = '', second = ''] = await checksumsOf(server, 'Sample slideshow');
+    const slideshow = await checksumsOf(server, 'Sample slideshow');
     await server.fault({ media: 'slow' });
     await server.assign('Sample slideshow');
-    await firstSlideDone(page, first, second);
+    await someSlidesDone(page, slideshow);
 
     await detour.leave(server);
     await detour.away(page, server);

@@ -8,7 +8,8 @@
 # nothing on this machine changes.
 set -eu
 
-usage='usage: install.sh --user NAME [--url PLAYER_URL] [--display :0] [--treat-as-secure]'
+usage='usage: install.sh --user NAME --url PLAYER_URL [--display :0] [--treat-as-secure]
+  (--url may be left out of a re-install: it keeps the URL of the settings it finds)'
 die() {
   echo "install.sh: $*" >&2
   exit 1
@@ -17,8 +18,7 @@ die() {
 here=$(cd "$(dirname "$0")" && pwd)
 root=${ROOT:-}
 user=${SUDO_USER:-}
-url=https://player.example.test/
-url_given=
+url=
 display=:0
 treat_as_secure=
 while [ $# -gt 0 ]; do
@@ -27,7 +27,7 @@ while [ $# -gt 0 ]; do
       [ $# -ge 2 ] || die "$1 needs a value"
       case "$1" in
         --user) user=$2 ;;
-        --url) url=$2 url_given=1 ;;
+        --url) url=$2 ;;
         --display) display=$2 ;;
       esac
       shift 2
@@ -48,13 +48,27 @@ done
 entry=$(getent passwd "$user") || die "there is no user $user on this machine"
 uid=$(echo "$entry" | cut -d: -f3)
 home=$(echo "$entry" | cut -d: -f6)
+# The browser profile lives there, with the offline cache and the device identity.
+if [ "$home" = /nonexistent ] || [ ! -d "$home" ]; then
+  die "the user $user has no home folder ($home) for the kiosk's browser profile: give the screen a user with a home"
+fi
 
 node=${NODE:-$(command -v node || true)}
 [ -n "$node" ] || die "Node is not installed: apt-get install nodejs (Node 18 or later)"
-major=$("$node" -p 'process.versions.node.split(".")[0]')
+command -v "$node" >/dev/null || die "there is no Node at $node: install nodejs, or name it with NODE=/path/to/node"
+major=$("$node" -p 'process.versions.node.split(".")[0]' 2>/dev/null) || die "$node does not run as Node"
 [ "$major" -ge 18 ] || die "$node is Node $major: the launcher needs Node 18 or later"
+
+app_dir=/opt/korvel-kiosk
+env_file=/etc/default/korvel-kiosk
+unit=/etc/systemd/system/korvel-kiosk.service
+
+# The settings file is the installer's own after the first install: a re-install keeps its URL.
+kept_url=
+[ ! -e "$root$env_file" ] || kept_url=$(sed -n 's/^KIOSK_URL=//p' "$root$env_file" | tail -n 1)
+[ -n "$url" ] || [ -n "$kept_url" ] || die "name the player's address: --url PLAYER_URL"
 # A URL the player cannot run from would only show a failure on the screen: refuse it here.
-if [ -n "$url_given" ]; then
+if [ -n "$url" ]; then
   problem=$("$node" --input-type=module -e '
     const [module, url, treat] = process.argv.slice(1);
     const { pathToFileURL } = await import("node:url");
@@ -74,23 +88,18 @@ if [ -z "$root" ] && ! sh "$here/install_fonts.sh"; then
     "sh $here/install_fonts.sh succeeds" >&2
 fi
 
-app_dir=/opt/korvel-kiosk
-env_file=/etc/default/korvel-kiosk
-unit=/etc/systemd/system/korvel-kiosk.service
-
 mkdir -p "$root$app_dir/lib" "$root/etc/default" "$root/etc/systemd/system"
 install -m 0755 "$here/korvel-kiosk.mjs" "$root$app_dir/korvel-kiosk.mjs"
 for module in "$here"/lib/*.mjs "$here"/lib/*.woff2; do
   install -m 0644 "$module" "$root$app_dir/lib/"
 done
 
-# The settings file is the installer's own after the first install: never overwritten.
+# Never overwritten.
 if [ -e "$root$env_file" ]; then
-  echo "install.sh: kept the settings in $env_file"
-  kept_url=$(sed -n 's/^KIOSK_URL=//p' "$root$env_file" | tail -n 1)
+  echo "install.sh: kept the settings in $root$env_file"
   if [ -n "$kept_url" ]; then
-    if [ -n "$url_given" ] && [ "$kept_url" != "$url" ]; then
-      echo "install.sh: --url $url is not applied: the screen keeps $kept_url; edit $env_file to change it"
+    if [ -n "$url" ] && [ "$kept_url" != "$url" ]; then
+      echo "install.sh: --url $url is not applied: the screen keeps $kept_url; edit $root$env_file to change it"
     fi
     url=$kept_url
   fi

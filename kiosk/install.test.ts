@@ -82,7 +82,7 @@ describe('install.sh in a scratch root', () => {
   });
 
   it('writes a unit that systemd parses without a complaint', async () => {
-    await install(['--user', 'root']);
+    await install(['--user', 'root', '--url', 'https://player.example.test/']);
     const { stderr } = await run('systemd-analyze', [
       'verify',
       join(root, 'etc/systemd/system/korvel-kiosk.service'),
@@ -100,7 +100,8 @@ describe('install.sh in a scratch root', () => {
     await writeFile(join(root, 'opt/korvel-kiosk/korvel-kiosk.mjs'), 'stale');
 
     const { stdout } = await install(['--user', 'root', '--url', 'https://second.example.test/']);
-    expect(stdout).toContain('kept the settings in /etc/default/korvel-kiosk');
+    // In a scratch root, the file that was kept is the scratch one.
+    expect(stdout).toContain(`kept the settings in ${root}/etc/default/korvel-kiosk`);
     // The screen goes on showing the kept URL, and the installer is told so, not the one just given.
     expect(stdout).toContain('installed for root on https://edited.example.test/');
     expect(stdout).toContain('--url https://second.example.test/ is not applied');
@@ -108,23 +109,68 @@ describe('install.sh in a scratch root', () => {
     expect(await read('opt/korvel-kiosk/korvel-kiosk.mjs')).toBe(
       await readFile(join(KIOSK_DIR, 'korvel-kiosk.mjs'), 'utf8'),
     );
+
+    const again = await install(['--user', 'root']);
+    expect(again.stdout).toContain('installed for root on https://edited.example.test/');
+    expect(await read('etc/default/korvel-kiosk')).toBe(edited);
+  });
+
+  it('names --url as required in its usage', async () => {
+    const { stdout } = await install(['--help']);
+    expect(stdout).toContain('usage: install.sh --user NAME --url PLAYER_URL [--display :0]');
   });
 
   it.each([
-    ['no user named', [], {}, 'name the user logged in on the screen'],
+    ['no user named', ['--url', 'https://player.example.test/'], {}, 'name the user logged in on the screen'],
+    [
+      'no player URL on a first install',
+      ['--user', 'root'],
+      {},
+      "name the player's address: --url PLAYER_URL",
+    ],
+    [
+      'a user without a home',
+      ['--user', 'nobody', '--url', 'https://player.example.test/'],
+      {},
+      'the user nobody has no home folder (/nonexistent)',
+    ],
+    [
+      'a NODE that is not there',
+      ['--user', 'root', '--url', 'https://player.example.test/'],
+      { NODE: '/nonexistent/node' },
+      'there is no Node at /nonexistent/node',
+    ],
     [
       'a user that does not exist',
-      ['--user', 'no-such-screen-user'],
+      ['--user', 'no-such-screen-user', '--url', 'https://player.example.test/'],
       {},
       'there is no user no-such-screen-user',
     ],
     [
       'a Node older than 18',
-      ['--user', 'root'],
+      ['--user', 'root', '--url', 'https://player.example.test/'],
       { NODE: 'OLD_NODE' },
       'is Node 16: the launcher needs Node 18',
     ],
     ['an unknown option', ['--user', 'root', '--usr', 'pi'], {}, 'unknown option --usr'],
+    [
+      'a player URL with a path',
+      ['--user', 'root', '--url', 'https://player.example.test/shop'],
+      {},
+      'names /shop on its host: the player sits at the root of a host of its own',
+    ],
+    [
+      'a player URL with a query',
+      ['--user', 'root', '--url', 'https://player.example.test/?x=1'],
+      {},
+      'names /?x=1 on its host: the player sits at the root of a host of its own',
+    ],
+    [
+      'a player URL with a fragment',
+      ['--user', 'root', '--url', 'https://player.example.test/#top'],
+      {},
+      'names /#top on its host: the player sits at the root of a host of its own',
+    ],
     [
       'a player URL that is not one',
       ['--user', 'root', '--url', 'notaurl'],

@@ -101,9 +101,19 @@ describe('install.sh', () => {
     await packagesInstalled([]);
     await aptGet();
     const root = join(bin, 'root');
-    await run('sh', [new URL('install.sh', import.meta.url).pathname, '--user', 'root'], {
-      env: { PATH: `${bin}:${process.env.PATH ?? ''}`, ROOT: root, NODE: process.execPath },
-    });
+    await run(
+      'sh',
+      [
+        new URL('install.sh', import.meta.url).pathname,
+        '--user',
+        'root',
+        '--url',
+        'https://player.example.test/',
+      ],
+      {
+        env: { PATH: `${bin}:${process.env.PATH ?? ''}`, ROOT: root, NODE: process.execPath },
+      },
+    );
     expect(await aptCalls()).toEqual([]);
   });
 });

@@ -5,6 +5,8 @@
 // hangs. Plain JavaScript on the system's Node 18 or later: nothing to install but this folder.
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
+import { createInterface } from 'node:readline';
+import { browserLogLine } from './lib/browser_log.mjs';
 import { endBrowser } from './lib/browser_process.mjs';
 import { DevToolsPipe } from './lib/devtools_pipe.mjs';
 import { PageWatch } from './lib/page_watch.mjs';
@@ -105,9 +107,20 @@ function launch() {
   console.log(`kiosk: starting ${executable} on ${playerUrl}`);
   const child = spawn(executable, kioskArgs({ ...settings, asRoot, windowSize, startUrl: waitingUrl }), {
     env: { ...process.env, ...writeWindowTheme(settings.profileDir, process.env) },
-    stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     detached: true,
   });
+  // The browser's lines go to the journal marked as its own, so that the launcher's stand out.
+  for (const [from, to] of /** @type {const} */ ([
+    [child.stdout, process.stdout],
+    [child.stderr, process.stderr],
+  ])) {
+    if (!from) continue;
+    createInterface({ input: from, crlfDelay: Infinity }).on('line', (line) => {
+      const kept = browserLogLine(line);
+      if (kept) to.write(`${kept}\n`);
+    });
+  }
   const toBrowser = /** @type {NodeJS.WritableStream} */ (child.stdio[3]);
   const fromBrowser = /** @type {NodeJS.ReadableStream} */ (child.stdio[4]);
   const connection = new DevToolsPipe(toBrowser, fromBrowser);

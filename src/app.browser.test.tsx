@@ -14,6 +14,7 @@ import { type AppContainer, InjectionContainer } from './injections/main_injecti
 import { FakeSocket } from '../test/support/controller_fakes';
 import { fakePlatform, type FakePlatform } from '../test/support/platform/fake_platform';
 import { DiagnosticsRecord } from './core/services/diagnostics_record';
+import { realTimers } from './core/utils/timers';
 import { BrowserScreen } from './platform/browser/browser_screen';
 
 type Repository = ConstructorParameters<typeof PromoDisplayCubit>[0];
@@ -25,12 +26,15 @@ class CountingCubit extends PromoDisplayCubit {
   refreshes = 0;
   constructor() {
     super({} as Repository, {} as MediaCache, {
+      timers: realTimers,
       socket: new FakeSocket(),
       socketAuth: { authorize: () => Promise.resolve(null) },
       api: { onSessionExpired: null },
       errorReports: { setBranchName: () => Promise.resolve() },
       diagnostics: new DiagnosticsRecord(),
       fileExists: () => Promise.resolve(false),
+      mediaProbe: { probe: () => Promise.resolve({ ok: true }) },
+      storageEstimate: { estimate: () => Promise.resolve(null) },
       websocketUrl: () => '',
     });
   }

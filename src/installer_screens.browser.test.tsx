@@ -26,7 +26,7 @@ const sections = [
     rows: [
       ['API', 'https://api.example.test'],
       ['Live channel', 'wss://ws.example.test'],
-      ['Channel state', 'waitingRetry'],
+      ['Channel state', 'down, trying again soon'],
       ['Last close', 'no pong received'],
     ] as const,
   },

@@ -223,7 +223,7 @@ const diagnosticsSections = [
     rows: [
       ['API', 'https://api.example.test'],
       ['Live channel', 'wss://ws.example.test'],
-      ['Channel state', 'waitingRetry'],
+      ['Channel state', 'down, trying again soon'],
       ['Last close', 'no pong received within 30 s'],
     ],
   },

@@ -141,6 +141,8 @@ export class PageWatch {
       `kiosk: the page's renderer crashed${status}; reloading` +
         (delay > 0 ? ` in ${Math.ceil(delay / 1000)} s (five restarts in ten minutes)` : ''),
     );
+    // Until then the crashed page would show the browser's own crash page: show ours instead.
+    if (delay > 0) this._options.keeper?.hold(clock.now() + delay);
     this._reloadTimer = clock.setTimeout(() => this._reload(), delay);
   }
 
@@ -151,6 +153,12 @@ export class PageWatch {
     restarts.push(clock.now());
     this._lastAnswerAt = clock.now();
     this._reloadPending = false;
+    const { keeper } = this._options;
+    // The waiting page held the screen: the player is loaded from it as at the first start.
+    if (keeper?.held) {
+      keeper.resume();
+      return;
+    }
     connection
       .send('Page.reload', {}, sessionId)
       .catch((/** @type {Error} */ error) =>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeBrowser, FakeClock, type Answer } from '../../test/kiosk/devtools_fakes';
 import type { DevToolsEvent } from './devtools_pipe.mjs';
 import { PageWatch } from './page_watch.mjs';
+import { PlayerKeeper } from './player_keeper.mjs';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -23,23 +24,35 @@ const CRASHES: DevToolsEvent[] = [
   { method: 'Inspector.targetCrashed', params: {}, sessionId: 'S' },
 ];
 
-async function watching(answers: Record<string, Answer> = {}, restarts: number[] = []) {
+const PLAYER = 'https://player.example.test/';
+const WAITING = 'file:///var/lib/kiosk/korvel-kiosk/waiting.html';
+
+async function watching(
+  answers: Record<string, Answer> = {},
+  restarts: number[] = [],
+  { keep = false } = {},
+) {
   const clock = new FakeClock();
   const browser = new FakeBrowser({ ...PAGE_ANSWERS, ...answers });
   const relaunches: string[] = [];
   const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const keeper = keep
+    ? new PlayerKeeper({ connection: browser, clock, log, playerUrl: PLAYER, waitingUrl: WAITING })
+    : undefined;
   const watch = new PageWatch({
+    ...(keeper ? { keeper } : {}),
     connection: browser,
     clock,
     heartbeatMs: 10 * SECOND,
     hangMs: 30 * SECOND,
     restarts,
-    log: (line) => logs.push(line),
+    log,
     relaunch: (reason) => relaunches.push(reason),
   });
   const started = watch.start();
   await clock.advance(0);
-  return { clock, browser, relaunches, logs, watch, started, restarts };
+  return { clock, browser, relaunches, logs, watch, started, restarts, keeper };
 }
 
 describe('PageWatch: a crashed renderer', () => {
@@ -79,6 +92,32 @@ describe('PageWatch: a crashed renderer', () => {
     expect(relaunches).toEqual([]);
     await clock.advance(SECOND);
     expect(browser.count('Page.reload')).toBe(1);
+    expect(restarts).toHaveLength(6);
+  });
+
+  it("shows the kiosk's waiting page, not the browser's crash page, while it waits out the budget", async () => {
+    const { clock, browser, relaunches, restarts, keeper } = await watching(
+      {},
+      [1, 2, 3, 4, 5].map((m) => -m * SECOND),
+      { keep: true },
+    );
+    const navigations = () =>
+      browser.sent.filter((m) => m.method === 'Page.navigate').map((m) => m.params.url);
+    expect(navigations()).toEqual([PLAYER]);
+    browser.emit(CRASHES[0]!);
+    await clock.advance(0);
+    expect(navigations()).toEqual([PLAYER, WAITING]);
+    const shown = browser.sent.filter((m) => m.method === 'Runtime.evaluate').at(-1)?.params.expression;
+    expect(shown).toMatch(/^showReason\(".*Trying again at \d\d:\d\d, in 10 minutes\."\)$/);
+
+    // No try of the player, no reload and no relaunch until the budget frees.
+    await clock.advance(10 * MINUTE - 6 * SECOND);
+    expect(navigations()).toEqual([PLAYER, WAITING]);
+    expect(browser.count('Page.reload')).toBe(0);
+    expect(relaunches).toEqual([]);
+    await clock.advance(SECOND);
+    expect(navigations()).toEqual([PLAYER, WAITING, PLAYER]);
+    expect(keeper?.state).toBe('player');
     expect(restarts).toHaveLength(6);
   });
 

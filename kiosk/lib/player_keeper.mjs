@@ -1,4 +1,5 @@
 // @ts-check
+import { NO_BROWSER_DIALOGS } from './page_guard.mjs';
 
 /**
  * @typedef {import('./devtools_pipe.mjs').DevToolsConnection} DevToolsConnection
@@ -62,6 +63,7 @@ export class PlayerKeeper {
   _tryFailure = null;
   /** @type {Set<string>} */
   _closing = new Set();
+  _held = false;
 
   /** @param {PlayerKeeperOptions} options */
   constructor(options) {
@@ -74,6 +76,41 @@ export class PlayerKeeper {
     return this._state;
   }
 
+  /** Whether the waiting page holds the screen until the restart budget lets the player load. */
+  get held() {
+    return this._held;
+  }
+
+  /**
+   * The player may not load again before `at` (the restart budget is spent): the waiting page
+   * holds the screen until then and says when the next try comes. No try of its own meanwhile.
+   * @param {number} at on the clock
+   */
+  hold(at) {
+    const sessionId = this._sessionId;
+    if (this._stopped || !sessionId) return;
+    const { clock, connection, log, waitingUrl } = this._options;
+    this._held = true;
+    this._state = 'waiting';
+    clock.clearTimeout(this._retryTimer);
+    const minutes = Math.max(1, Math.ceil((at - clock.now()) / 60_000));
+    const when = new Date(at);
+    const time = [when.getHours(), when.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+    const text =
+      `The player stopped five times in ten minutes. ` +
+      `Trying again at ${time}, in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+    log(`kiosk: the waiting page holds the screen until ${time}`);
+    const show = () => this._showReason(text);
+    connection.send('Page.navigate', { url: waitingUrl }, sessionId).then(show, show);
+  }
+
+  /** The hold is over: load the player from the waiting page. */
+  resume() {
+    this._held = false;
+    this._failures = 0;
+    void this._tryPlayer();
+  }
+
   /**
    * @param {string} targetId
    * @param {string} sessionId
@@ -84,7 +121,9 @@ export class PlayerKeeper {
     this._sessionId = sessionId;
     connection.onEvent((event) => this._onEvent(event));
     await connection.send('Page.enable', {}, sessionId);
-    await connection.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_PAGE_FULLSCREEN }, sessionId);
+    for (const source of [NO_PAGE_FULLSCREEN, NO_BROWSER_DIALOGS]) {
+      await connection.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+    }
     const { targetInfos } = await connection.send('Target.getTargets');
     for (const target of /** @type {{ targetId: string, type: string, url: string }[]} */ (
       targetInfos ?? []
@@ -123,7 +162,7 @@ export class PlayerKeeper {
   }
 
   async _tryPlayer() {
-    if (this._stopped || !this._sessionId) return;
+    if (this._stopped || this._held || !this._sessionId) return;
     const { connection, clock, playerUrl, attemptMs = PLAYER_ATTEMPT_MS } = this._options;
     const sessionId = this._sessionId;
     this._state = 'trying';
@@ -149,7 +188,7 @@ export class PlayerKeeper {
       clock.clearTimeout(bound);
     }
     await connection.send('Fetch.disable', {}, sessionId).catch(() => undefined);
-    if (this._stopped) return;
+    if (this._stopped || this._held) return;
     if (typeof answer.errorText === 'string' && answer.errorText) {
       this._waitAndRetry(this._tryFailure ?? `it did not load (${answer.errorText})`);
       return;

@@ -14,8 +14,8 @@ function isLoopback(hostname) {
 }
 
 /**
- * Why the player cannot run from `text` on a screen, or null when it can. It needs a secure
- * context (its service worker, file system and WebCrypto): https, or http on this machine, or a
+ * Why the player cannot run from `text` on a screen, or null when it can. It is the root of its
+ * own host, and it needs a secure context (its service worker, file system and WebCrypto): https, or http on this machine, or a
  * LAN rehearsal that has the browser treat the origin as secure.
  * @param {string} text
  * @param {boolean} treatAsSecure
@@ -31,6 +31,13 @@ export function playerUrlProblem(text, treatAsSecure) {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     return `the player URL ${text} is not an http(s) URL`;
+  }
+  // Its pages ask for /assets/… and /sw.js from the root, and its offline shell covers the whole origin.
+  if (url.pathname !== '/' || url.search || url.hash) {
+    return (
+      `the player URL ${text} names ${url.pathname + url.search + url.hash} on its host: the player sits at ` +
+      `the root of a host of its own and takes no path, query or fragment; use ${url.origin}/`
+    );
   }
   if (url.protocol === 'http:' && !isLoopback(url.hostname) && !treatAsSecure) {
     return (

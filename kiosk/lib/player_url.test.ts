@@ -4,6 +4,7 @@ import { playerUrlProblem } from './player_url.mjs';
 describe('playerUrlProblem', () => {
   it.each([
     'https://player.example.test/',
+    'https://player.example.test',
     'http://localhost:8080/',
     'http://screen.localhost/',
     'http://127.0.0.1:8080/',
@@ -19,6 +20,10 @@ describe('playerUrlProblem', () => {
     ['http://127.0.0.1.example.test/', 'over plain http'],
     ['notaurl', 'is not an absolute URL'],
     ['file:///srv/player/index.html', 'is not an http(s) URL'],
+    // Its pages are at the root of its host.
+    ['https://player.example.test/shop', 'names /shop on its host'],
+    ['https://player.example.test/?x=1', 'names /?x=1 on its host'],
+    ['https://player.example.test/#top', 'use https://player.example.test/'],
   ])('names why the player cannot run from %s', (url, why) => {
     expect(playerUrlProblem(url, false)).toContain(why);
   });

@@ -113,7 +113,8 @@ function child(parent, key) {
 /**
  * The profile's Preferences with durable storage granted to the player's origin (so that
  * navigator.storage.persist() answers true and the media cache is never evicted) and the last exit
- * marked clean (so that no "restore pages" prompt covers the screen after a crash).
+ * marked clean (so that no "restore pages" prompt covers the screen after a crash), and printing off
+ * (so that no print preview covers it where a page lets Ctrl+P through).
  * @param {string | null} existing
  * @param {string} playerUrl
  * @returns {string}
@@ -136,6 +137,7 @@ export function kioskPreferences(existing, playerUrl) {
   const profile = child(prefs, 'profile');
   const durable = child(child(child(profile, 'content_settings'), 'exceptions'), 'durable_storage');
   durable[`${origin},*`] = { setting: 1 };
+  child(prefs, 'printing').enabled = false;
   profile.exit_type = 'Normal';
   profile.exited_cleanly = true;
   return JSON.stringify(prefs);

@@ -90,7 +90,7 @@ describe('kioskPreferences', () => {
     (JSON.parse(text) as { profile: { content_settings: { exceptions: { durable_storage: unknown } } } })
       .profile.content_settings.exceptions.durable_storage;
 
-  it('grants durable storage to the origin of the player and keeps what the profile already has', () => {
+  it('grants durable storage to the origin of the player, turns printing off and keeps what the profile already has', () => {
     const existing = JSON.stringify({
       browser: { window: 1 },
       profile: {
@@ -106,6 +106,8 @@ describe('kioskPreferences', () => {
     expect(JSON.parse(prefs)).toMatchObject({
       browser: { window: 1 },
       profile: { exit_type: 'Normal', exited_cleanly: true },
+      // Print preview would stay over the promo: Ctrl+P does nothing.
+      printing: { enabled: false },
     });
   });
 

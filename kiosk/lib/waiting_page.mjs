@@ -2,6 +2,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { NO_BROWSER_DIALOGS } from './page_guard.mjs';
 
 /** The player's brand gradient, top and bottom. */
 export const BRAND_TOP = '#3D6FE0';
@@ -54,6 +55,7 @@ p { margin: 2vmin 0 0; max-width: 110vmin; font-size: 3vmin; line-height: 1.4; c
 <p id="reason"></p>
 <div class="spinner"></div>
 <script>
+${NO_BROWSER_DIALOGS}
 function showReason(text) { document.getElementById('reason').textContent = text; }
 </script>
 </body>

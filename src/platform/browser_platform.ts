@@ -11,6 +11,7 @@ import { IdbSecureStorage } from './browser/idb_secure_storage';
 import { LocalStoragePreferences } from './browser/local_storage_preferences';
 import { SentryErrorTracking } from './browser/sentry_error_tracking';
 import { BrowserSessionStore } from './browser/browser_session_store';
+import { BrowserStorageEstimate } from './browser/browser_storage_estimate';
 import { BrowserStoragePersistence } from './browser/browser_storage_persistence';
 import { OpfsFileSystem } from './file_system_opfs';
 import { browserGamepad } from './gamepad';
@@ -42,6 +43,7 @@ export function browserPlatform(): Platform {
     secureStorage: new IdbSecureStorage(),
     sessionStore: new BrowserSessionStore(),
     sha256: sha256InWorker(),
+    storageEstimate: new BrowserStorageEstimate(),
     storagePersistence: new BrowserStoragePersistence(),
     uuid: { v4: () => crypto.randomUUID() },
     webSocket: (url) => new WebSocket(url),

@@ -51,6 +51,16 @@ export function isStorageFull(error: unknown): boolean {
 }
 
 /**
+ * How much of the file the disk holds, where a refused write tells (the browser's file worker does):
+ * writes are handed on ahead of the disk, so what was handed on says nothing of the room there was.
+ */
+export function storedBytesOf(error: unknown): number | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { storedBytes } = error as { storedBytes?: unknown };
+  return typeof storedBytes === 'number' && Number.isFinite(storedBytes) ? storedBytes : null;
+}
+
+/**
  * Nothing at the path, or a directory on the way to it missing: the browser's NotFoundError, Node's
  * ENOENT. Storage can be taken away behind the app's back (site data cleared, the origin evicted).
  */

@@ -72,10 +72,13 @@ async function handle(request: OpfsWorkerRequest): Promise<OpfsWorkerReply> {
       const written = target.access.write(new Uint8Array(request.buffer, 0, request.length), {
         at: target.offset,
       });
-      target.offset += written;
-      // Chromium answers a write past the origin's quota with a short count, not with an error.
+      // Chromium answers a write past the origin's quota with a short count, not with an error, and
+      // that count may not even be a length: the file's size says what the disk holds.
       if (written !== request.length)
-        throw new DOMException('The disk took only part of a write', 'QuotaExceededError');
+        throw Object.assign(new DOMException('The disk took only part of a write', 'QuotaExceededError'), {
+          storedBytes: target.access.getSize(),
+        });
+      target.offset += written;
       return { id: request.id, buffer: request.buffer };
     }
     case 'close': {

@@ -17,6 +17,7 @@ import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure_storage';
 import type { SessionStorePort } from './session_store';
 import type { Sha256Factory } from './sha256';
+import type { StorageEstimatePort } from './storage_estimate';
 import type { StoragePersistencePort } from './storage_persistence';
 import type { UuidPort } from './uuid';
 import type { WebSocketFactory } from './web_socket';
@@ -42,6 +43,7 @@ export interface Platform {
   secureStorage: SecureStoragePort;
   sessionStore: SessionStorePort;
   sha256: Sha256Factory;
+  storageEstimate: StorageEstimatePort;
   storagePersistence: StoragePersistencePort;
   uuid: UuidPort;
   webSocket: WebSocketFactory;

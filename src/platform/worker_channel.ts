@@ -1,11 +1,14 @@
+import { storedBytesOf } from './file_system';
+
 /** What every reply of a request-answer worker carries. */
 export interface WorkerReply {
   id: number;
-  error?: { name: string; message: string };
+  error?: { name: string; message: string; storedBytes?: number };
 }
 
 function replyError(error: NonNullable<WorkerReply['error']>): Error {
-  return Object.assign(new Error(error.message), { name: error.name });
+  const { name, message, storedBytes } = error;
+  return Object.assign(new Error(message), storedBytes === undefined ? { name } : { name, storedBytes });
 }
 
 type WithoutId<R> = R extends unknown ? Omit<R, 'id'> : never;
@@ -60,7 +63,11 @@ export function answerRequests<Request extends { id: number }, Reply extends Wor
       (reply) => scope.postMessage(reply, reply.buffer ? [reply.buffer] : []),
       (error: unknown) => {
         const { name, message } = error instanceof Error ? error : new Error(String(error));
-        scope.postMessage({ id: request.id, error: { name, message } });
+        const storedBytes = storedBytesOf(error);
+        scope.postMessage({
+          id: request.id,
+          error: storedBytes === null ? { name, message } : { name, message, storedBytes },
+        });
       },
     );
   };

@@ -61,7 +61,10 @@ export class ScreenCapture {
     request.writeUInt16LE(this._screen.height, 14);
     request.writeUInt32LE(0xffffffff, 16);
     this._connection.socket.write(request);
-    const head = await this._connection.read.take(32);
+    let head = await this._connection.read.take(32);
+    // The server sends some events to every client unasked (MappingNotify, when xdotool changes the
+    // keyboard's map): skip them to the reply.
+    while ((head[0] ?? 0) >= 2) head = await this._connection.read.take(32);
     if (head[0] !== 1) throw new Error(`GetImage failed with X error ${head[1]}`);
     return this._connection.read.take(head.readUInt32LE(4) * 4);
   }

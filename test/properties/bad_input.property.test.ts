@@ -7,8 +7,9 @@ import { SocketConnectionState } from '../../src/core/enums/socket_connection_st
 import { CommonException } from '../../src/core/errors/exception';
 import type { FetchFn } from '../../src/core/http/http_client';
 import { APIService, API_MAX_ANSWER_BYTES } from '../../src/core/services/api_service';
-import { MediaCacheService } from '../../src/core/services/media_cache_service';
 import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
+import { MediaCacheService } from '../../src/core/services/media_cache_service';
+import { headerFirstProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import { SocketAuthService } from '../../src/core/services/socket_auth_service';
 import { APP_EVENTS } from '../../src/core/services/socket/socket_constants';
@@ -162,6 +163,25 @@ async function repositoryOver(
     { getDeviceInformation: () => Promise.resolve(null) },
   );
   return { api, repository };
+}
+
+/** The controller over the real API client, repository and media cache, against `fetch`. */
+async function controllerOver(fetch: FetchFn, timers: SimulatedTimers, socket = new FakeSocket()) {
+  const { api, repository } = await repositoryOver(fetch, timers);
+  const mediaCache = new MediaCacheService(platform.fileSystem, { fetch, timers });
+  const cubit = new PromoDisplayCubit(repository, mediaCache, {
+    timers,
+    socket,
+    api,
+    socketAuth: { authorize: () => Promise.resolve(null) },
+    errorReports: { setBranchName: () => Promise.resolve() },
+    diagnostics: new DiagnosticsRecord(),
+    fileExists: (path) => platform.fileSystem.fileExists(path),
+    mediaProbe: headerFirstProbe(mediaCache, platform.mediaProbe),
+    storageEstimate: { estimate: () => Promise.resolve(null) },
+    websocketUrl: () => 'ws://127.0.0.1:9/app/key',
+  });
+  return { cubit, repository };
 }
 
 describe('the .env loader', () => {
@@ -515,22 +535,8 @@ describe('the controller under any server answers', () => {
             return Promise.resolve(next ? respond(withoutUnreadableScreen(path, next)) : goodAnswer(path));
           };
           const timers = new SimulatedTimers();
-          const { api, repository } = await repositoryOver(fetch, timers);
           const socket = new FakeSocket();
-          const cubit = new PromoDisplayCubit(
-            repository,
-            new MediaCacheService(platform.fileSystem, { fetch, timers }),
-            {
-              timers,
-              socket,
-              api,
-              socketAuth: { authorize: () => Promise.resolve(null) },
-              errorReports: { setBranchName: () => Promise.resolve() },
-              diagnostics: new DiagnosticsRecord(),
-              fileExists: (path) => platform.fileSystem.fileExists(path),
-              websocketUrl: () => 'ws://127.0.0.1:9/app/key',
-            },
-          );
+          const { cubit } = await controllerOver(fetch, timers, socket);
           try {
             await cubit.start();
             for (const event of events) {
@@ -627,21 +633,7 @@ describe('the controller under any files a promo is made of', () => {
           return Promise.resolve(ok(status));
         };
         const timers = new SimulatedTimers();
-        const { api, repository } = await repositoryOver(fetch, timers);
-        const cubit = new PromoDisplayCubit(
-          repository,
-          new MediaCacheService(platform.fileSystem, { fetch, timers }),
-          {
-            timers,
-            socket: new FakeSocket(),
-            api,
-            socketAuth: { authorize: () => Promise.resolve(null) },
-            errorReports: { setBranchName: () => Promise.resolve() },
-            diagnostics: new DiagnosticsRecord(),
-            fileExists: (path) => platform.fileSystem.fileExists(path),
-            websocketUrl: () => 'ws://127.0.0.1:9/app/key',
-          },
-        );
+        const { cubit, repository } = await controllerOver(fetch, timers);
         try {
           await cubit.start();
           await vi.waitFor(() => expect(cubit.state.promo?.id).toBe(7));

@@ -3,6 +3,7 @@ import { APIService } from '../../src/core/services/api_service';
 import type { DeviceIdService } from '../../src/core/services/device_id_service';
 import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
+import { headerFirstProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import type {
   SocketEventHandler,
@@ -16,6 +17,7 @@ import type { PlaylistModel } from '../../src/features/promo_display/data/models
 import { PromoDisplayRepository } from '../../src/features/promo_display/data/repositories/promo_display_repository';
 import { PromoDisplayCubit } from '../../src/features/promo_display/presentation/cubit/promo_display_cubit';
 import type { FileSystemPort } from '../../src/platform/file_system';
+import type { StorageEstimatePort } from '../../src/platform/storage_estimate';
 import type { FakePlatform } from '../support/platform/fake_platform';
 import type { SimulatedTimers } from '../support/simulated_timers';
 import { recordingStatuses } from './applied_status';
@@ -61,6 +63,8 @@ export interface InterleavedPlayerParts {
   deviceIds: DeviceIdService;
   onStatus: (status: DeviceStatusModel) => void;
   onPlaylist: (playlist: PlaylistModel) => void;
+  /** What the browser's storage estimate answers on this device. */
+  storageEstimate: StorageEstimatePort;
 }
 
 /**
@@ -85,9 +89,10 @@ export async function makeInterleavedPlayer(parts: InterleavedPlayerParts): Prom
     deviceIds,
     { getDeviceInformation: () => Promise.resolve(null) },
   );
+  const mediaCache = new MediaCacheService(fileSystem, { fetch, timers: clock });
   const cubit = new PromoDisplayCubit(
     recordingStatuses(repository, parts.onStatus, parts.onPlaylist),
-    new MediaCacheService(fileSystem, { fetch, timers: clock }),
+    mediaCache,
     {
       timers: clock,
       socket: channel,
@@ -97,6 +102,8 @@ export async function makeInterleavedPlayer(parts: InterleavedPlayerParts): Prom
       diagnostics: new DiagnosticsRecord(),
       // Through the held file system, so the start's file check interleaves with everything else.
       fileExists: (path) => fileSystem.fileExists(path),
+      mediaProbe: headerFirstProbe(mediaCache, platform.mediaProbe),
+      storageEstimate: parts.storageEstimate,
       websocketUrl: () => 'ws://127.0.0.1:9/app/interleaving-key',
     },
   );

@@ -4,12 +4,12 @@ import { DeviceIdService } from '../../src/core/services/device_id_service';
 import { MEDIA_CACHE_DIRECTORY, MediaCacheService } from '../../src/core/services/media_cache_service';
 import type { PlaylistModel } from '../../src/features/promo_display/data/models/playlist_model';
 import type { PromoScreenModel } from '../../src/features/promo_display/data/models/promo_screen_model';
-import { STORED_PROMO_SETTLE_MS } from '../../src/features/promo_display/presentation/cubit/promo_display_cubit';
+import { STORED_PROMO_SETTLE_MS } from '../../src/features/promo_display/presentation/cubit/retention';
 import { PromoDisplayPhase } from '../../src/features/promo_display/presentation/cubit/promo_display_phase';
 import type { PromoDisplayState } from '../../src/features/promo_display/presentation/cubit/promo_display_state';
 import { fakePlatform } from '../support/platform/fake_platform';
 import { MemoryFileSystem } from '../support/platform/file_system_memory';
-import { withQuota } from '../support/platform/quota_file_system';
+import { quotaEstimate, withQuota } from '../support/platform/quota_file_system';
 import { SimulatedTimers } from '../support/simulated_timers';
 import { appliedOf, type AppliedStatus } from './applied_status';
 import { CacheFileBound } from './cache_file_bound';
@@ -139,6 +139,7 @@ export async function runInterleaving(options: InterleavingOptions): Promise<Int
       deviceIds,
       onStatus: (status) => (applied = appliedOf(status)),
       onPlaylist,
+      storageEstimate: quotaEstimate(disk, STORAGE_QUOTA_BYTES, `/${MEDIA_CACHE_DIRECTORY}`),
     });
     player.cubit.subscribe((state) => {
       if (state.promo) promosShown += 1;

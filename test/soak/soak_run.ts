@@ -8,6 +8,7 @@ import { DeviceIdService } from '../../src/core/services/device_id_service';
 import { DeviceInformationService } from '../../src/core/services/device_information_service';
 import { REPORT_WINDOW_MS, REPORTS_PER_WINDOW } from '../../src/core/services/error_report_service';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
+import { headerFirstProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import { SocketAuthService } from '../../src/core/services/socket_auth_service';
 import { SocketService } from '../../src/core/services/socket_service';
@@ -200,25 +201,24 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         ),
       stop: () => socket.stop(),
     };
-    const cubit = new PromoDisplayCubit(
-      recordingRepository,
-      new MediaCacheService(fileSystem, { fetch: server.fetch, timers: clock }),
-      {
-        timers: clock,
-        socket: recordingSocket,
-        socketAuth: new SocketAuthService({
-          token: () => preferences.getValue(ACCESS_TOKEN_KEY, 'text'),
-          deviceId: () => deviceIds.getDeviceId(),
-          request: (path, method, param, token) => api.request(path, method, param, token),
-          diagnostics,
-        }),
-        api,
-        errorReports,
+    const mediaCache = new MediaCacheService(fileSystem, { fetch: server.fetch, timers: clock });
+    const cubit = new PromoDisplayCubit(recordingRepository, mediaCache, {
+      timers: clock,
+      socket: recordingSocket,
+      socketAuth: new SocketAuthService({
+        token: () => preferences.getValue(ACCESS_TOKEN_KEY, 'text'),
+        deviceId: () => deviceIds.getDeviceId(),
+        request: (path, method, param, token) => api.request(path, method, param, token),
         diagnostics,
-        fileExists: (path) => fileSystem.fileExists(path),
-        websocketUrl: () => 'ws://127.0.0.1:9/app/soak-key',
-      },
-    );
+      }),
+      api,
+      errorReports,
+      diagnostics,
+      fileExists: (path) => fileSystem.fileExists(path),
+      mediaProbe: headerFirstProbe(mediaCache, devicePlatform.mediaProbe),
+      storageEstimate: { estimate: () => Promise.resolve(null) },
+      websocketUrl: () => 'ws://127.0.0.1:9/app/soak-key',
+    });
     cubit.subscribe((state) => {
       if (state.promo) promosShown += 1;
     });

@@ -1,9 +1,10 @@
-import type { PromoDisplayCubitDeps } from '../../src/features/promo_display/presentation/cubit/promo_display_cubit';
+import type { PromoDisplayCubitDeps } from '../../src/features/promo_display/presentation/cubit/controller_deps';
 
-type SocketStart = Parameters<NonNullable<PromoDisplayCubitDeps['socket']>['start']>;
+type ControllerSocket = PromoDisplayCubitDeps['socket'];
+type SocketStart = Parameters<ControllerSocket['start']>;
 
 /** Stands in for the live channel: records start and stop, and lets the test deliver events. */
-export class FakeSocket implements NonNullable<PromoDisplayCubitDeps['socket']> {
+export class FakeSocket implements ControllerSocket {
   readonly starts: SocketStart[] = [];
   stops = 0;
 

@@ -226,3 +226,28 @@ describe('overlapping requests', () => {
     expect(answers.map((answer) => answer?.statusCode)).toEqual([200, 200]);
   });
 });
+
+describe('a base URL the player cannot use', () => {
+  it.each([
+    ['notaurl', 'not an absolute http(s) URL'],
+    ['htps//host/api/', 'not an absolute http(s) URL'],
+    ['/api/', 'not an absolute http(s) URL'],
+    ['', 'missing'],
+  ])('%j sends nothing anywhere and fails naming it', async (base, problem) => {
+    const asked: string[] = [];
+    const service = new APIService({
+      deviceId: () => Promise.resolve('dev-1'),
+      apiUrl: () => base,
+      fetch: (url) => {
+        asked.push(url);
+        return Promise.reject(new TypeError('Failed to fetch'));
+      },
+    });
+    const error = await failure(service.request('promo-display/register', APIMethodType.post, {}));
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).message).toBe(
+      `API_BASE_URL is ${problem} ("${base}"): nothing was sent`,
+    );
+    expect(asked).toEqual([]);
+  });
+});

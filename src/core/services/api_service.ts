@@ -1,3 +1,4 @@
+import { serverUrlProblem } from '../constants/url_constants';
 import { APIMethodType } from '../enums/api_method_type';
 import { HttpClient, type FetchFn } from '../http/http_client';
 import { nameConnectionFailure } from '../http/connection_failure_cause';
@@ -67,8 +68,14 @@ export class APIService {
       const headers: Record<string, string> = { accept: 'application/json' };
       if (token !== undefined && token !== null) headers.authorization = `Bearer ${token}`;
       headers['Device-Id'] = deviceId.trim();
+      const baseUrl = this._apiUrl();
+      // A malformed base would be taken as a path on the page's own host: nothing is sent there.
+      const problem = serverUrlProblem('API_BASE_URL', baseUrl.trim());
+      if (problem !== null) {
+        throw new HttpClientError('unknown', `API_BASE_URL is ${problem} ("${baseUrl}"): nothing was sent`);
+      }
       const client = new HttpClient({
-        baseUrl: this._apiUrl(),
+        baseUrl,
         connectTimeoutMs: API_CONNECT_TIMEOUT_MS,
         receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS,
         contentType: 'application/json',

@@ -8,6 +8,8 @@ import { NodeFileSystem } from '../../../test/support/platform/file_system_node'
 import type { FileSystemPort, FileWriter } from '../../platform/file_system';
 import { pictureBytes } from '../../../test/support/platform/picture_bytes';
 import { withQuota } from '../../../test/support/platform/quota_file_system';
+import { withOverrides } from '../../../test/support/platform/file_system_overrides';
+import { watchingOpenWrites } from '../../../test/support/platform/open_writes_file_system';
 import { HttpClientError } from '../http/http_client_error';
 import {
   startTestServer,
@@ -285,6 +287,41 @@ describe('ensure when storage is full', () => {
     },
   );
 
+  it('tells the room asked for by what the disk holds, not by what was handed on ahead of it', async () => {
+    await fill();
+    // As the browser's file worker does: writes are taken ahead of the disk, and the refusal comes
+    // later, saying how much of the file the disk holds.
+    const aheadOfTheDisk = withOverrides(new NodeFileSystem(root), {
+      openWrite: () =>
+        Promise.resolve({
+          write: () => Promise.resolve(),
+          close: () =>
+            Promise.reject(
+              Object.assign(new Error('The disk took only part of a write'), {
+                name: 'QuotaExceededError',
+                storedBytes: 10,
+              }),
+            ),
+          abort: () => Promise.resolve(),
+        }),
+    });
+    const tookBytes: number[] = [];
+    const url = `${server.origin}/m/pic.jpg`;
+    await new MediaCacheService(aheadOfTheDisk)
+      .ensure(SUM, BODY.length, url, {
+        room: {
+          needed: [{ checksum: SUM, url }],
+          playing: new Set([`/promo_media/${PLAYING}.jpg`]),
+          giveUpPlaying: (took) => {
+            tookBytes.push(took);
+            return Promise.reject(new StorageFullError('storage is full: it would not fit'));
+          },
+        },
+      })
+      .catch(() => undefined);
+    expect(tookBytes).toEqual([10]);
+  });
+
   it('fails saying storage is full when the file cannot fit even alone, keeping the rest of the new promo', async () => {
     await fill();
     const full = new MediaCacheService(withQuota(new NodeFileSystem(root), 1_020));
@@ -304,6 +341,38 @@ describe('ensure when storage is full', () => {
     expect(error).toBeInstanceOf(StorageFullError);
     expect(String(error)).toMatch(/storage is full/);
     expect(await cacheFiles()).toEqual([`${NEW_DONE}.jpg`]);
+  });
+
+  it('making room, or a prune, never deletes the file another download is still writing', async () => {
+    const slowSum = 'aa'.repeat(32);
+    respond = (request, response) => {
+      if (!request.url.includes('slow')) return void response.end(BODY);
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.write('x');
+    };
+    const watched = watchingOpenWrites(withQuota(new NodeFileSystem(root), 30));
+    const full = new MediaCacheService(watched.fileSystem);
+    const slowUrl = `${server.origin}/m/slow.jpg`;
+    const url = `${server.origin}/m/pic.jpg`;
+    const cancel = new CancelToken();
+    const slow = full.ensure(slowSum, 1_000, slowUrl, { cancelToken: cancel }).catch((e: unknown) => e);
+    await vi.waitFor(async () => expect(await cacheFiles()).toEqual([`${slowSum}.jpg.part`]));
+
+    const error = await full
+      .ensure(SUM, BODY.length, url, {
+        room: {
+          needed: [{ checksum: SUM, url }],
+          playing: new Set(['/promo_media/playing.jpg']),
+          giveUpPlaying: () => Promise.resolve(),
+        },
+      })
+      .catch((e: unknown) => e);
+    await full.prune(new Set());
+    expect(error).toBeInstanceOf(StorageFullError);
+    expect(watched.deletedWhileOpen).toEqual([]);
+    expect(await cacheFiles()).toEqual([`${slowSum}.jpg.part`]);
+    cancel.cancel();
+    await slow;
   });
 
   it('without room to make, fails with the storage error itself and frees nothing', async () => {

@@ -1,6 +1,7 @@
 import {
   isNotFound,
   isStorageFull,
+  storedBytesOf,
   type FileEntry,
   type FileSystemPort,
   type FileWriter,
@@ -38,7 +39,12 @@ export interface RoomForDownload {
   needed: readonly { checksum: string; url: string }[];
   /** The local paths of the promo on screen. */
   playing: ReadonlySet<string>;
-  giveUpPlaying(): Promise<void>;
+  /**
+   * Asked once the files no promo needs are gone and the disk still refuses: `tookBytes` is what it
+   * took of the download before refusing, a measure of the room left that no estimate gives.
+   * Fails when the promo on screen is to stay.
+   */
+  giveUpPlaying(tookBytes: number): Promise<void>;
 }
 
 /** The total time a download of `size` bytes may take. */
@@ -80,6 +86,11 @@ export class MediaCacheService {
   private readonly _showable = new Set<string>();
   /** Counts what forgot files, so a check that a deletion overtook is not kept. */
   private _forgets = 0;
+  /**
+   * The ".part" files a download is writing now. Downloads run side by side, so freeing room for
+   * one (or a prune) must not delete what another writes.
+   */
+  private readonly _writing = new Set<string>();
 
   constructor(
     private readonly _fileSystem: FileSystemPort,
@@ -124,20 +135,22 @@ export class MediaCacheService {
     if (!room) return this._download(target, checksum, size, url, cancelToken);
 
     const needed = new Set(room.needed.map((item) => `${dir}/${this.fileNameFor(item.checksum, item.url)}`));
+    let took = 0;
     const attempts: (() => Promise<void>)[] = [
       () => this._freeAllBut(new Set([...needed, ...room.playing])),
       async () => {
         if (room.playing.size === 0) throw new StorageFullError(`storage is full: ${url} does not fit`);
-        await room.giveUpPlaying();
+        await room.giveUpPlaying(took);
         await this._freeAllBut(needed);
       },
     ];
     for (const makeRoom of [null, ...attempts]) {
       if (makeRoom) await makeRoom();
       try {
-        return await this._download(target, checksum, size, url, cancelToken);
+        return await this._download(target, checksum, size, url, cancelToken, (bytes) => (took = bytes));
       } catch (error) {
         if (!isStorageFull(error)) throw error;
+        took = storedBytesOf(error) ?? took;
         AppLogger.warning(`No room in storage for ${url}`, 'MEDIA', error);
       }
     }
@@ -169,16 +182,19 @@ export class MediaCacheService {
     size: number,
     url: string,
     cancelToken: CancelToken | undefined,
+    written: (bytes: number) => void = () => undefined,
   ): Promise<string> {
     const part = target + PART_SUFFIX;
     let writer: FileWriter | null = null;
     let hasher: Sha256Stream | null = null;
+    this._writing.add(part);
     try {
       const partHasher = await this._sha256();
       hasher = partHasher;
       const partWriter = await this._openPart(part);
       writer = partWriter;
       let received = 0;
+      let stored = 0;
       await this._downloader.download(
         url,
         async (chunk) => {
@@ -187,6 +203,8 @@ export class MediaCacheService {
           if (received > size) throw new StateError(`size mismatch for ${url}`);
           // Both take their copy at once; the disk and the hash then work beside the next read.
           await Promise.all([partHasher.update(chunk), partWriter.write(chunk)]);
+          stored += chunk.byteLength;
+          written(stored);
         },
         { cancelToken, totalTimeoutMs: downloadDeadlineMs(size) },
       );
@@ -205,6 +223,8 @@ export class MediaCacheService {
       await hasher?.dispose();
       await this._discard(writer, part);
       throw error;
+    } finally {
+      this._writing.delete(part);
     }
   }
 
@@ -266,7 +286,7 @@ export class MediaCacheService {
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;
       const path = `${dir}/${entry.name}`;
-      if (keepPaths.has(path)) continue;
+      if (keepPaths.has(path) || this._writing.has(path)) continue;
       this._forget(path);
       await this._fileSystem.deleteFile(path);
     }

@@ -1,3 +1,4 @@
+import { SocketConnectionState } from '../../core/enums/socket_connection_state';
 import { describe, expect, it } from 'vitest';
 import { REPORTING_DSN_REFUSED, REPORTING_NOT_CONFIGURED } from '../../core/constants/error_reporting_switch';
 import { DiagnosticsRecord, KEPT_WARNINGS } from '../../core/services/diagnostics_record';
@@ -24,7 +25,7 @@ function sources(changes: Partial<DiagnosticsSources> = {}): DiagnosticsSources 
     buildId: 'index-Ab12',
     env: (key) => env[key],
     deviceId: () => Promise.resolve('84dec5e9-c963-49e5-a45f-8aaf6f3797d5'),
-    channelState: 'waitingRetry',
+    channelState: SocketConnectionState.waitingRetry,
     lastCloseReason: 'no pong received',
     state: new PromoDisplayState(PromoDisplayPhase.paired).copyWith({ failedPromoName: 'Winter sale' }),
     record: new DiagnosticsRecord(() => AT),
@@ -65,7 +66,7 @@ describe('diagnosticsReport', () => {
       Servers: {
         API: 'https://api.example.test',
         'Live channel': 'wss://ws.example.test',
-        'Channel state': 'waitingRetry',
+        'Channel state': 'down, trying again soon',
         'Last close': 'no pong received',
       },
       Controller: {

@@ -1,3 +1,4 @@
+import type { SocketConnectionState } from '../../core/enums/socket_connection_state';
 import type { ErrorReportingState } from '../../core/constants/error_reporting_switch';
 import { serverUrlProblem, type ServerUrlKey } from '../../core/constants/url_constants';
 import { describeError } from '../../core/services/app_logger';
@@ -16,7 +17,7 @@ export interface DiagnosticsSources {
   /** A key of the packaged environment file, as written there. */
   env: (key: string) => string | undefined;
   deviceId: () => Promise<string>;
-  channelState: string;
+  channelState: SocketConnectionState;
   lastCloseReason: string | null;
   state: PromoDisplayState;
   record: Pick<DiagnosticsRecord, 'lastFailure' | 'warnings'>;
@@ -39,6 +40,17 @@ export const LISTED_CACHE_FILES = 8;
 const USABLE_SCHEMES: Record<ServerUrlKey, string> = { API_BASE_URL: 'https/http', WEBSOCKET_URL: 'wss/ws' };
 
 const FAILURE_KINDS: readonly FailureKind[] = ['connection', 'download', 'authorization'];
+
+/** The live channel's state in an installer's words rather than the debug trace's names. */
+const CHANNEL_STATE_TEXTS: Record<SocketConnectionState, string> = {
+  idle: 'not started',
+  connecting: 'connecting',
+  handshaking: 'connected, waiting for the server to greet it',
+  subscribing: "asking for this device's channel",
+  live: 'live',
+  waitingRetry: 'down, trying again soon',
+  stopped: 'stopped',
+};
 
 /** The origin of a server URL, or what is wrong with the value as the environment file has it. */
 export function serverOf(key: ServerUrlKey, value: string | undefined): string {
@@ -118,7 +130,7 @@ export async function diagnosticsReport(s: DiagnosticsSources): Promise<Diagnost
       rows: [
         ['API', serverOf('API_BASE_URL', s.env('API_BASE_URL'))],
         ['Live channel', serverOf('WEBSOCKET_URL', s.env('WEBSOCKET_URL'))],
-        ['Channel state', s.channelState],
+        ['Channel state', CHANNEL_STATE_TEXTS[s.channelState]],
         ['Last close', s.lastCloseReason ?? 'none'],
       ],
     },

@@ -2,6 +2,7 @@ import { UrlConstants } from '../../core/constants/url_constants';
 import type { ServiceRegistry } from '../../core/registry/service_registry';
 import { DeviceIdService } from '../../core/services/device_id_service';
 import { MediaCacheService } from '../../core/services/media_cache_service';
+import { headerFirstProbe } from '../../core/services/media_header_probe';
 import type { Timers } from '../../core/utils/timers';
 import type { AppServices } from '../../injections/main_injection_container';
 import type { Platform } from '../../platform/platform';
@@ -37,19 +38,20 @@ export class PromoDisplayInjectionContainer {
           services.deviceInformation,
         ),
     );
-    registry.registerLazySingleton(
-      PromoDisplayCubit,
-      () =>
-        new PromoDisplayCubit(registry.get(PromoDisplayRepository), registry.get(MediaCacheService), {
-          timers,
-          socket: services.socket,
-          socketAuth: services.socketAuth,
-          api: services.api,
-          errorReports: services.errorReports,
-          diagnostics: services.diagnostics,
-          fileExists: (path) => p.fileSystem.fileExists(path),
-          websocketUrl: () => UrlConstants.websocketUrl,
-        }),
-    );
+    registry.registerLazySingleton(PromoDisplayCubit, () => {
+      const mediaCache = registry.get(MediaCacheService);
+      return new PromoDisplayCubit(registry.get(PromoDisplayRepository), mediaCache, {
+        timers,
+        socket: services.socket,
+        socketAuth: services.socketAuth,
+        api: services.api,
+        errorReports: services.errorReports,
+        diagnostics: services.diagnostics,
+        fileExists: (path) => p.fileSystem.fileExists(path),
+        mediaProbe: headerFirstProbe(mediaCache, p.mediaProbe),
+        storageEstimate: p.storageEstimate,
+        websocketUrl: () => UrlConstants.websocketUrl,
+      });
+    });
   }
 }

@@ -20,6 +20,7 @@ import { FakePreferences } from './fake/fake_preferences';
 import { FakeScreen } from './fake/fake_screen';
 import { FakeSecureStorage } from './fake/fake_secure_storage';
 import { FakeSessionStore } from './fake/fake_session_store';
+import { FakeStorageEstimate } from './fake/fake_storage_estimate';
 import { FakeStoragePersistence } from './fake/fake_storage_persistence';
 import { FakeUuid } from './fake/fake_uuid';
 
@@ -41,6 +42,7 @@ export interface FakePlatform extends Platform {
   screen: FakeScreen;
   secureStorage: FakeSecureStorage;
   sessionStore: FakeSessionStore;
+  storageEstimate: FakeStorageEstimate;
   storagePersistence: FakeStoragePersistence;
   uuid: FakeUuid;
 }
@@ -73,6 +75,7 @@ export function fakePlatform(
     secureStorage: new FakeSecureStorage(),
     sessionStore: new FakeSessionStore(),
     sha256: inlineSha256,
+    storageEstimate: new FakeStorageEstimate(),
     storagePersistence: new FakeStoragePersistence(calls),
     uuid: new FakeUuid(),
     webSocket:

@@ -1,5 +1,7 @@
 import type { FileSystemPort, FileWriter } from '../../../src/platform/file_system';
+import type { StorageEstimatePort } from '../../../src/platform/storage_estimate';
 import { splitPath } from '../../../src/platform/file_system_path';
+import { withOverrides } from './file_system_overrides';
 
 /**
  * A file system that holds at most `quota` bytes in each directory, as a browser's storage quota
@@ -16,17 +18,7 @@ export function withQuota(inner: FileSystemPort, quota: number): FileSystemPort 
     }
     return used;
   };
-  return {
-    applicationSupportDirectory: () => inner.applicationSupportDirectory(),
-    directoryExists: (path) => inner.directoryExists(path),
-    createDirectory: (path) => inner.createDirectory(path),
-    list: (path) => inner.list(path),
-    fileExists: (path) => inner.fileExists(path),
-    fileLength: (path) => inner.fileLength(path),
-    openRead: (path) => inner.openRead(path),
-    move: (from, to) => inner.move(from, to),
-    deleteFile: (path) => inner.deleteFile(path),
-    readBlob: (path) => inner.readBlob(path),
+  return withOverrides(inner, {
     openWrite: async (path): Promise<FileWriter> => {
       const writer = await inner.openWrite(path);
       let written = 0;
@@ -43,6 +35,19 @@ export function withQuota(inner: FileSystemPort, quota: number): FileSystemPort 
         close: () => writer.close(),
         abort: () => writer.abort(),
       };
+    },
+  });
+}
+
+/** What a browser's storage estimate answers for a `withQuota` file system whose files are in `dir`. */
+export function quotaEstimate(inner: FileSystemPort, quota: number, dir: string): StorageEstimatePort {
+  return {
+    estimate: async () => {
+      let usage = 0;
+      if (await inner.directoryExists(dir))
+        for (const entry of await inner.list(dir))
+          if (entry.kind === 'file') usage += (await inner.fileLength(`${dir}/${entry.name}`)) ?? 0;
+      return { quota, usage };
     },
   };
 }

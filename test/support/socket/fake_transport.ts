@@ -1,4 +1,8 @@
-import type { FrameListener, FrameStream, FrameSubscription } from '../../../src/core/services/socket/frame_stream';
+import type {
+  FrameListener,
+  FrameStream,
+  FrameSubscription,
+} from '../../../src/core/services/socket/frame_stream';
 import type { SocketTransport } from '../../../src/core/services/socket/socket_transport';
 
 export type DisconnectBehaviour = 'resolve' | 'hang' | 'reject';

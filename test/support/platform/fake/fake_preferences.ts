@@ -1,4 +1,8 @@
-import type { PreferencesPort, PreferencesStore, PreferenceValue } from '../../../../src/platform/preferences';
+import type {
+  PreferencesPort,
+  PreferencesStore,
+  PreferenceValue,
+} from '../../../../src/platform/preferences';
 import type { CallLog } from './call_log';
 
 /** `saved` is what the device's storage holds; set `writeError` to make writes fail. */

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceStatus } from '../../../../core/enums/device_status';
-import { PromoMediaType } from '../../../../core/enums/promo_media_type';
-import { ServerException, TokenException } from '../../../../core/errors/exception';
-import { CancelToken } from '../../../../core/http/cancel_token';
-import { HttpClientError } from '../../../../core/http/http_client_error';
+import { ServerException } from '../../../../core/errors/exception';
 import { ServiceRegistry } from '../../../../core/registry/service_registry';
-import { AppLogger } from '../../../../core/services/app_logger';
 import { DeviceIdService } from '../../../../core/services/device_id_service';
-import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
-import { MediaCacheService, type EnsureOptions } from '../../../../core/services/media_cache_service';
+import { MediaCacheService } from '../../../../core/services/media_cache_service';
 import { InjectionContainer } from '../../../../injections/main_injection_container';
 import { fakePlatform } from '../../../../../test/support/platform/fake_platform';
 import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
@@ -16,228 +11,41 @@ import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_displ
 import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
 import { DeviceStatusModel } from '../../data/models/device_status_model';
 import { PlaylistModel } from '../../data/models/playlist_model';
-import { PromoMediaModel } from '../../data/models/promo_media_model';
 import { PromoScreenModel } from '../../data/models/promo_screen_model';
+import { PromoDisplayCubit, STATUS_REFRESH_INTERVAL_MS } from './promo_display_cubit';
+import { IDENTIFY_DURATION_MS, IDENTIFY_FALLBACK_NAME } from './live_reactions';
+import { SESSION_RECOVERY_GRACE_MS } from './session';
+import { DOWNLOAD_RETRY, REQUEST_RETRY, SYNC_BOUNCE_RETRY } from '../../../../core/retry/retry_policies';
+import { settle } from '../../../../../test/support/simulated_timers';
+import { realTimers } from '../../../../core/utils/timers';
+import { Gate } from '../../../../../test/support/controller_fakes';
 import {
-  DOWNLOAD_RETRY_DELAYS_MS,
-  IDENTIFY_DURATION_MS,
-  IDENTIFY_FALLBACK_NAME,
-  PromoDisplayCubit,
-  REQUEST_RETRY_DELAYS_MS,
-  STATUS_REFRESH_INTERVAL_MS,
-  SYNC_BOUNCE_RETRY_DELAYS_MS,
-} from './promo_display_cubit';
-import { settle, SimulatedTimers } from '../../../../../test/support/simulated_timers';
-import { realTimers, type Timers } from '../../../../core/utils/timers';
-import { FakeSocket, Gate } from '../../../../../test/support/controller_fakes';
+  cachedCopy,
+  expectWholeAndStored,
+  httpError,
+  item,
+  offline,
+  paired,
+  pathFor,
+  playing,
+  playlist,
+  promo,
+  recordLogs,
+  setup,
+  socketUpdate,
+  unauthorized,
+  unpaired,
+  type LoggedCritical,
+  type Setup,
+} from '../../../../../test/support/controller_setup';
 import { PromoDisplayPhase } from './promo_display_phase';
-
-// ---- records ----
-
-const paired = (name = 'Till 1', branch: string | null = 'Main St', enabled = true) =>
-  new DeviceStatusModel(DeviceStatus.paired, null, name, branch, enabled);
-const unpaired = (code: string | null = '4821') =>
-  new DeviceStatusModel(DeviceStatus.unpaired, code, null, null, true);
-
-const item = (id: number, checksum: string, localPath: string | null = null) =>
-  new PromoMediaModel(
-    id,
-    PromoMediaType.image,
-    `http://127.0.0.1/media/${id}.jpg`,
-    checksum,
-    100,
-    id,
-    null,
-    localPath,
-  );
-const promo = (id: number, checksums: string[], name = `Promo ${id}`) =>
-  new PromoScreenModel(
-    id,
-    name,
-    PromoMediaType.image,
-    10,
-    checksums.map((c, i) => item(i + 1, c)),
-  );
-const cachedCopy = (p: PromoScreenModel) =>
-  p.copyWithMedia(p.media.map((m) => m.withLocalPath(pathFor(m.checksum))));
-const pathFor = (checksum: string) => `/promo_media/${checksum}.jpg`;
-const playlist = (screen: PromoScreenModel | null, status = DeviceStatus.paired, enabled = true) =>
-  new PlaylistModel(status, screen, enabled);
-
-const unauthorized = () => new ServerException('Unauthenticated.', 401);
-const offline = () => new ServerException('connection refused', null);
-
-// ---- fakes ----
-
-type Answer<T> = () => Promise<T>;
-
-class FakeRepository {
-  token: string | null = null;
-  cached: PromoScreenModel | null = null;
-  readonly calls: string[] = [];
-  readonly saved: (PromoScreenModel | null)[] = [];
-  onRegister: Answer<DeviceStatusModel> = () => Promise.resolve(unpaired());
-  onStatus: Answer<DeviceStatusModel> = () => Promise.resolve(paired());
-  onPlaylist: Answer<PlaylistModel> = () => Promise.resolve(playlist(null));
-  onClearToken: Answer<void> = () => Promise.resolve();
-  onSave: Answer<void> = () => Promise.resolve();
-
-  get hasToken(): boolean {
-    return this.token !== null && this.token !== '';
-  }
-
-  count(call: string): number {
-    return this.calls.filter((c) => c === call).length;
-  }
-
-  async register(): Promise<DeviceStatusModel> {
-    this.calls.push('register');
-    const status = await this.onRegister();
-    this.token = 'tok';
-    return status;
-  }
-
-  getStatus(): Promise<DeviceStatusModel> {
-    this.calls.push('getStatus');
-    if (!this.hasToken) return Promise.reject(new TokenException("This device isn't registered yet."));
-    return this.onStatus();
-  }
-
-  getPlaylist(): Promise<PlaylistModel> {
-    this.calls.push('getPlaylist');
-    return this.onPlaylist();
-  }
-
-  async clearToken(): Promise<void> {
-    this.calls.push('clearToken');
-    await this.onClearToken();
-    this.token = null;
-  }
-
-  getCachedPromo(): PromoScreenModel | null {
-    return this.cached;
-  }
-
-  async saveCachedPromo(p: PromoScreenModel | null): Promise<void> {
-    this.saved.push(p);
-    await this.onSave();
-    this.cached = p;
-  }
-}
-
-/** `files` is the cache's disk: an ensured file is on it, a prune deletes every file it does not keep. */
-class FakeMediaCache {
-  readonly ensured: string[] = [];
-  readonly pruned: string[][] = [];
-  onEnsure: (checksum: string, url: string, cancel?: CancelToken) => Promise<string> = (checksum) =>
-    Promise.resolve(pathFor(checksum));
-  onPrune: () => Promise<void> = () => Promise.resolve();
-
-  constructor(readonly files: Set<string>) {}
-
-  async ensure(checksum: string, _size: number, url: string, options: EnsureOptions = {}): Promise<string> {
-    this.ensured.push(checksum);
-    const path = await this.onEnsure(checksum, url, options.cancelToken);
-    this.files.add(path);
-    return path;
-  }
-
-  /** A file the cache holds already; what `ensure` would answer for it without a download. */
-  cachedPath(checksum: string): Promise<string | null> {
-    const path = pathFor(checksum);
-    return Promise.resolve(this.files.has(path) ? path : null);
-  }
-
-  async prune(keep: ReadonlySet<string>): Promise<void> {
-    this.pruned.push([...keep].sort());
-    await this.onPrune();
-    for (const path of [...this.files]) if (!keep.has(path)) this.files.delete(path);
-  }
-
-  /** Paths of files that are not pictures the screen can show. */
-  readonly unshowable = new Set<string>();
-  onShowable: () => Promise<void> = () => Promise.resolve();
-
-  async isShowablePicture(path: string): Promise<boolean> {
-    await this.onShowable();
-    return !this.unshowable.has(path);
-  }
-}
-
-function setup(options: { timers?: Timers } = {}) {
-  const timers = new SimulatedTimers();
-  const repo = new FakeRepository();
-  const files = new Set<string>();
-  const cache = new FakeMediaCache(files);
-  const socket = new FakeSocket();
-  const api: { onSessionExpired: (() => void) | null } = { onSessionExpired: null };
-  const branchNames: (string | null | undefined)[] = [];
-  const fileChecks: string[] = [];
-  const authorized: string[] = [];
-  const diagnostics = new DiagnosticsRecord();
-  const cubit = new PromoDisplayCubit(repo, cache, {
-    timers: options.timers ?? timers,
-    socket,
-    socketAuth: {
-      authorize: (socketId) => {
-        authorized.push(socketId);
-        return Promise.resolve(null);
-      },
-    },
-    api,
-    errorReports: {
-      setBranchName: (name) => {
-        branchNames.push(name);
-        return Promise.resolve();
-      },
-    },
-    fileExists: (path) => {
-      fileChecks.push(path);
-      if (path.includes('unreadable')) return Promise.reject(new Error('SecurityError'));
-      return Promise.resolve(files.has(path));
-    },
-    websocketUrl: () => 'ws://127.0.0.1:6001/app/key',
-    diagnostics,
-  });
-  return { cubit, timers, repo, cache, socket, api, branchNames, files, fileChecks, authorized, diagnostics };
-}
-
-type Setup = ReturnType<typeof setup>;
-
-const socketUpdate = (s: Setup) => s.socket.event('promo-display.updated');
-
-/** A paired device that plays `p` after start. */
-async function playing(p: PromoScreenModel): Promise<Setup> {
-  const s = setup();
-  s.repo.token = 'tok';
-  s.repo.onPlaylist = () => Promise.resolve(playlist(p));
-  await s.cubit.start();
-  await settle();
-  expect(s.cubit.state.promo?.id).toBe(p.id);
-  return s;
-}
-
-const httpError = (status: number | null, kind: HttpClientError['kind'] = 'badResponse') =>
-  new HttpClientError(
-    kind,
-    'download failed',
-    status === null ? undefined : { statusCode: status, data: null, headers: {} },
-  );
 
 let warnings: string[];
 let errors: string[];
-let criticals: { message: string; fingerprint: string; context: Record<string, unknown> | undefined }[];
+let criticals: LoggedCritical[];
 
 beforeEach(() => {
-  warnings = [];
-  errors = [];
-  criticals = [];
-  vi.spyOn(AppLogger, 'warning').mockImplementation((message) => void warnings.push(message));
-  vi.spyOn(AppLogger, 'error').mockImplementation((message) => void errors.push(message));
-  vi.spyOn(AppLogger, 'critical').mockImplementation(
-    (message, _error, fingerprint, _area, _stack, context) =>
-      void criticals.push({ message, fingerprint, context }),
-  );
+  ({ warnings, errors, criticals } = recordLogs());
 });
 
 afterEach(() => {
@@ -359,7 +167,7 @@ describe('start and connect', () => {
     expect(registeredAt).toEqual([0]);
     await timers.advance(1 + 15_000 + 30_000 + 60_000 + 60_000);
     expect(registeredAt).toEqual([0, 5_000, 20_000, 50_000, 110_000, 170_000]);
-    expect(REQUEST_RETRY_DELAYS_MS).toEqual([5_000, 15_000, 30_000, 60_000]);
+    expect(REQUEST_RETRY.delaysMs).toEqual([5_000, 15_000, 30_000, 60_000]);
     expect(socket.starts).toHaveLength(0);
     expect(repo.count('getStatus')).toBe(0);
   });
@@ -428,16 +236,54 @@ describe('start and connect', () => {
     },
   );
 
-  it('retries a failing playlist after 5 s each time, since the status request before it succeeded', async () => {
+  it('retries a failing playlist on growing delays, though the status request before each succeeds', async () => {
+    const { cubit, repo, timers } = setup();
+    repo.token = 'tok';
+    const askedAt: number[] = [];
+    repo.onPlaylist = () => {
+      askedAt.push(timers.now());
+      return Promise.reject(offline());
+    };
+    await cubit.start();
+    await timers.advance(170_000);
+    expect(askedAt).toEqual([0, 5_000, 20_000, 50_000, 110_000, 170_000]);
+    expect(repo.count('getStatus')).toBe(askedAt.length);
+
+    // The playlist's own success starts its count over.
+    repo.onPlaylist = () => Promise.resolve(playlist(null));
+    await timers.advance(60_000);
+    repo.onPlaylist = () => Promise.reject(offline());
+    await cubit.refresh();
+    expect(timers.pendingTimeouts).toEqual([5_000]);
+  });
+
+  it('a failing status request does not start the playlist count over, nor the other way round', async () => {
     const { cubit, repo, timers } = setup();
     repo.token = 'tok';
     repo.onPlaylist = () => Promise.reject(offline());
     await cubit.start();
-    for (let i = 1; i <= 3; i++) {
-      expect(timers.pendingTimeouts).toEqual([5_000]);
-      await timers.advance(5_000);
-      expect(repo.count('getPlaylist')).toBe(i + 1);
-    }
+    await timers.advance(5_000);
+    expect(timers.pendingTimeouts).toEqual([15_000]);
+    // The status fails once: its own count starts at the first delay.
+    repo.onStatus = () => Promise.reject(offline());
+    await timers.advance(15_000);
+    expect(timers.pendingTimeouts).toEqual([5_000]);
+    // The status answers again; the playlist's failures go on where they stood.
+    repo.onStatus = () => Promise.resolve(paired());
+    await timers.advance(5_000);
+    expect(timers.pendingTimeouts).toEqual([30_000]);
+  });
+
+  it('waits as long as a failure asks when that is longer than its delay', async () => {
+    const { cubit, repo, timers } = setup();
+    repo.token = 'tok';
+    repo.onStatus = () => Promise.reject(new ServerException('Too many requests', 429, 120_000));
+    await cubit.start();
+    expect(timers.pendingTimeouts).toEqual([120_000]);
+    await timers.advance(119_999);
+    expect(repo.count('getStatus')).toBe(1);
+    await timers.advance(1);
+    expect(repo.count('getStatus')).toBe(2);
   });
 });
 
@@ -554,7 +400,7 @@ describe('playlist sync', () => {
     await timers.advance(1);
     expect(cubit.state.promo?.id).toBe(7);
     expect(timers.pendingTimeouts).toEqual([]);
-    expect(SYNC_BOUNCE_RETRY_DELAYS_MS).toEqual([2_000, 5_000, 15_000, 30_000, 60_000]);
+    expect(SYNC_BOUNCE_RETRY.delaysMs).toEqual([2_000, 5_000, 15_000, 30_000, 60_000]);
   });
 
   it('runs one sync at a time and makes exactly one more pass for any number of requests meanwhile', async () => {
@@ -649,7 +495,8 @@ describe('a promo whose files are all in the cache already', () => {
     await assignCached(s, promo(8, ['aa11', 'bb22']));
 
     expect(seen).toEqual([true, false]);
-    expect(s.cache.ensured).toEqual(['aa11', 'aa11', 'bb22']);
+    // Only the missing file is asked for; the cached one is not even looked up again.
+    expect(s.cache.ensured).toEqual(['aa11', 'bb22']);
     expect(s.cubit.state.promo?.id).toBe(8);
   });
 });
@@ -664,7 +511,7 @@ describe('download failures', () => {
       cache.onEnsure = () => Promise.reject(httpError(503));
       await cubit.start();
       vi.setSystemTime(Date.now() - 60 * 60 * 1_000);
-      await vi.advanceTimersByTimeAsync(DOWNLOAD_RETRY_DELAYS_MS[0] ?? 0);
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_RETRY.delaysMs[0] ?? 0);
       expect(cache.ensured).toEqual(['aa11', 'aa11']);
     } finally {
       cubit.close();
@@ -698,7 +545,7 @@ describe('download failures', () => {
         (s, i) => `Promo download failed (${i + 1}\u00d7), next try in ${s}s`,
       ),
     );
-    expect(DOWNLOAD_RETRY_DELAYS_MS).toEqual([10_000, 30_000, 60_000, 120_000, 300_000]);
+    expect(DOWNLOAD_RETRY.delaysMs).toEqual([10_000, 30_000, 60_000, 120_000, 300_000]);
   });
 
   it('downloads changed content at once and starts its delays again at 10 s', async () => {
@@ -751,24 +598,24 @@ describe('download failures', () => {
       warning: 'Media 1 download failed (connectionTimeout)',
     },
     { case: 'a checksum mismatch', error: new Error('checksum mismatch for http://x'), warning: null },
-  ])('logs a download that fails with $case and stops at that item', async ({ error, warning }) => {
+  ])('logs each file that fails with $case, and tries every file', async ({ error, warning }) => {
     const { cubit, repo, cache } = setup();
     repo.token = 'tok';
     repo.onPlaylist = () => Promise.resolve(playlist(promo(7, ['aa11', 'bb22'])));
     cache.onEnsure = () => Promise.reject(error);
     await cubit.start();
-    expect(cache.ensured).toEqual(['aa11']);
+    expect(cache.ensured).toEqual(['aa11', 'bb22']);
     if (warning) {
-      expect(warnings[0]).toBe(warning);
+      expect(warnings.filter((w) => w.startsWith('Media '))).toEqual([warning, warning.replace('1', '2')]);
       expect(criticals).toEqual([]);
     } else {
-      expect(criticals).toEqual([
-        {
+      expect(criticals).toEqual(
+        [1, 2].map((id) => ({
           message: 'Promo media could not be downloaded',
           fingerprint: 'promo-media-download',
-          context: { media_id: 1, url: 'http://127.0.0.1/media/1.jpg' },
-        },
-      ]);
+          context: { media_id: id, url: `http://127.0.0.1/media/${id}.jpg` },
+        })),
+      );
     }
   });
 });
@@ -859,14 +706,6 @@ describe('statuses that land while a promo is downloaded or stored', () => {
     },
   };
 
-  /** What the screen plays has every file in the cache, and is what is kept for offline play. */
-  const expectWholeAndStored = (s: Setup, id: number) => {
-    const shown = s.cubit.state.promo;
-    expect(shown?.id).toBe(id);
-    expect(shown?.media.map((m) => s.files.has(m.localPath ?? ''))).toEqual(shown?.media.map(() => true));
-    expect(s.repo.cached).toEqual(shown);
-  };
-
   it.each([unpairThenPair, moduleOffThenOn])(
     '$case while a download runs: the finished promo is shown only once its pruned file is back',
     async ({ leave, back }) => {
@@ -920,7 +759,7 @@ describe('statuses that land while a promo is downloaded or stored', () => {
       const s = await playing(promo(7, ['aa11']));
       s.repo.onPlaylist = () => Promise.resolve(playlist(promo(8, ['aa11'])));
       const checked = new Gate<undefined>();
-      s.cache.onShowable = () => checked.promise;
+      s.probe.onProbe = () => checked.promise;
       // Whether the promo had all its files in the cache each time it went on screen.
       const shownWhole: boolean[] = [];
       s.cubit.subscribe(({ promo: shown }) => {
@@ -934,7 +773,7 @@ describe('statuses that land while a promo is downloaded or stored', () => {
       expect(s.files.size).toBe(0);
       back(s);
       await settle();
-      s.cache.onShowable = () => Promise.resolve();
+      s.probe.onProbe = () => Promise.resolve();
       checked.resolve(undefined);
       await settle();
 
@@ -949,7 +788,7 @@ describe('statuses that land while a promo is downloaded or stored', () => {
     s.files.delete(pathFor('bb22'));
     await s.cubit.refresh();
     await settle();
-    expect(s.cache.ensured).toEqual(['aa11', 'bb22', 'aa11', 'bb22']);
+    expect(s.cache.ensured).toEqual(['aa11', 'bb22', 'bb22']);
     expectWholeAndStored(s, 7);
   });
 
@@ -1101,9 +940,12 @@ describe('session expiry', () => {
       s.socket.stops += 1;
       return stopGate.promise;
     };
-    await Promise.all([s.cubit.refresh(), s.cubit.refresh(), s.cubit.refresh()]);
+    // The later two find the session recovering and wait for it.
+    const refreshed = Promise.all([s.cubit.refresh(), s.cubit.refresh(), s.cubit.refresh()]);
+    await settle();
     s.repo.onStatus = () => Promise.resolve(unpaired());
     stopGate.resolve();
+    await refreshed;
     await settle();
     expect(s.socket.stops).toBe(1);
     expect(s.repo.count('clearToken')).toBe(1);
@@ -1113,6 +955,7 @@ describe('session expiry', () => {
     expect(s.timers.pendingTimeouts).toEqual([]);
 
     // Once finished, a later expiry recovers again.
+    await s.timers.advance(SESSION_RECOVERY_GRACE_MS);
     expireOnStatus(s);
     await s.cubit.refresh();
     await settle();

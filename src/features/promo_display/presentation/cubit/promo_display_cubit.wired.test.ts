@@ -1,178 +1,44 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Environment } from '../../../../core/constants/environment';
-import { UrlConstants } from '../../../../core/constants/url_constants';
-import { APIService } from '../../../../core/services/api_service';
-import { AppLogger } from '../../../../core/services/app_logger';
-import { DeviceIdService } from '../../../../core/services/device_id_service';
-import { DeviceInformationService } from '../../../../core/services/device_information_service';
-import { DiagnosticsRecord } from '../../../../core/services/diagnostics_record';
 import { MediaCacheService } from '../../../../core/services/media_cache_service';
-import { SharedPreferencesService } from '../../../../core/services/shared_preferences_service';
-import { fakePlatform, type FakePlatform } from '../../../../../test/support/platform/fake_platform';
+import type { StorageEstimatePort } from '../../../../platform/storage_estimate';
+import type { FakePlatform } from '../../../../../test/support/platform/fake_platform';
 import type { FileSystemPort } from '../../../../platform/file_system';
-import { NodeFileSystem } from '../../../../../test/support/platform/file_system_node';
-import { withQuota } from '../../../../../test/support/platform/quota_file_system';
+import { quotaEstimate, withQuota } from '../../../../../test/support/platform/quota_file_system';
 import { pictureBytes } from '../../../../../test/support/platform/picture_bytes';
-import { PromoDisplayLocalDataSource } from '../../data/datasources/promo_display_local_data_source';
-import { PromoDisplayRemoteDataSource } from '../../data/datasources/promo_display_remote_data_source';
-import { PromoDisplayRepository } from '../../data/repositories/promo_display_repository';
-import { PromoDisplayCubit, STORED_PROMO_SETTLE_MS } from './promo_display_cubit';
+import { PromoDisplayCubit } from './promo_display_cubit';
+import { STORED_PROMO_SETTLE_MS } from './retention';
+import { SESSION_RECOVERY_GRACE_MS } from './session';
 import type { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { SimulatedTimers } from '../../../../../test/support/simulated_timers';
 import { FakeSocket } from '../../../../../test/support/controller_fakes';
+import type { PromoServer } from '../../../../../test/support/promo_server';
+import { LocalPlayers, picture } from '../../../../../test/support/local_player';
 import { PromoDisplayPhase } from './promo_display_phase';
 
-/** A small stand-in for the product's server: register, me, playlist and the media files. */
-class PromoServer {
-  paired = false;
-  moduleEnabled = true;
-  /** While set, every connection is dropped unanswered, as on a device without network. */
-  down = false;
-  /** Media bytes by file name; a name missing here answers 404. */
-  readonly files = new Map<string, Buffer>();
-  readonly tokens = new Set<string>();
-  readonly requests: string[] = [];
-  registrations = 0;
-  /** Requests not yet answered. */
-  open = 0;
-  /** Files sent as one byte and then nothing more, the connection held open. */
-  readonly trickle = new Set<string>();
-  /** Trickling answers whose connection is still open. */
-  trickling = 0;
-  url = '';
-  private readonly _server: Server = createServer((req, res) => this._handle(req, res));
-
-  async listen(): Promise<void> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this._server.close(() => resolve());
-      this._server.closeAllConnections();
-    });
-  }
-
-  /** The promo the server assigns: every file in `files`, in insertion order. */
-  screen(declared: Map<string, Buffer> = this.files) {
-    return {
-      id: 41,
-      name: 'Summer sale',
-      type: 'IMAGE',
-      image_duration: 8,
-      media: [...declared].map(([name, bytes], index) => ({
-        id: 100 + index,
-        type: 'IMAGE',
-        url: `${this.url}/media/${name}`,
-        checksum: createHash('sha256').update(bytes).digest('hex'),
-        size: bytes.length,
-        ordinal: index,
-      })),
-    };
-  }
-
-  /** What the playlist announces, when it differs from what is served. */
-  declared: Map<string, Buffer> | null = null;
-
-  private _handle(req: IncomingMessage, res: ServerResponse): void {
-    const path = (req.url ?? '').split('?')[0] ?? '';
-    if (this.down) {
-      req.socket.destroy();
-      return;
-    }
-    this.requests.push(`${req.method} ${path}`);
-    this.open += 1;
-    res.on('close', () => (this.open -= 1));
-    const json = (status: number, body: unknown) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
-    };
-    const status = () => ({
-      status: this.paired ? 'PAIRED' : 'UNPAIRED',
-      code: this.paired ? null : '4821',
-      name: this.paired ? 'Till 1' : null,
-      branch_name: this.paired ? 'Main St' : null,
-      module_enabled: this.moduleEnabled,
-    });
-    if (path.startsWith('/media/')) {
-      const name = path.slice('/media/'.length);
-      const bytes = this.files.get(name);
-      if (!bytes) return json(404, { message: 'Not found' });
-      if (this.trickle.has(name)) {
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
-        res.write(bytes.subarray(0, 1));
-        this.trickling += 1;
-        res.on('close', () => (this.trickling -= 1));
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
-      res.end(bytes);
-      return;
-    }
-    if (path === '/api/promo-display/register' && req.method === 'POST') {
-      this.registrations += 1;
-      const token = `tok-${this.registrations}`;
-      this.tokens.add(token);
-      return json(200, { status: 'SUCCESS', result: { ...status(), token } });
-    }
-    const token = (req.headers.authorization ?? '').replace(/^Bearer /, '');
-    if (!this.tokens.has(token)) return json(401, { status: 'ERROR', message: 'Unauthenticated.' });
-    if (path === '/api/promo-display/me') return json(200, { status: 'SUCCESS', result: status() });
-    if (path === '/api/promo-display/playlist') {
-      return json(200, {
-        status: 'SUCCESS',
-        result: {
-          status: this.paired ? 'PAIRED' : 'UNPAIRED',
-          module_enabled: this.moduleEnabled,
-          screen: this.paired ? this.screen(this.declared ?? this.files) : null,
-        },
-      });
-    }
-    json(404, { status: 'ERROR', message: 'No such endpoint' });
-  }
-}
-
+let players: LocalPlayers;
 let server: PromoServer;
 let root: string;
 let platform: FakePlatform;
-/** One identity for every start of the device, as its secure storage keeps it. */
-let deviceIds: DeviceIdService;
+let logged: string[];
+/** What the critical reports carried as their error. */
+let reported: unknown[];
 
 /** One device's app: the real repository, data sources, API client and media cache over `root`. */
-async function device(timers = new SimulatedTimers(), fileSystem: FileSystemPort = platform.fileSystem) {
-  const preferences = new SharedPreferencesService(() => platform.preferences.open());
-  await preferences.init();
-  const api = new APIService({ deviceId: () => deviceIds.getDeviceId(), apiUrl: () => UrlConstants.apiUrl });
-  const repository = new PromoDisplayRepository(
-    new PromoDisplayRemoteDataSource(api),
-    new PromoDisplayLocalDataSource(preferences),
-    deviceIds,
-    new DeviceInformationService(() => platform.buildInfo.read()),
-  );
-  const socket = new FakeSocket();
-  const cubit: PromoDisplayCubit = new PromoDisplayCubit(repository, new MediaCacheService(fileSystem), {
-    timers,
-    socket,
-    api,
-    socketAuth: { authorize: () => Promise.resolve(null) },
-    errorReports: { setBranchName: () => Promise.resolve() },
-    diagnostics: new DiagnosticsRecord(),
-    fileExists: (path) => fileSystem.fileExists(path),
-    websocketUrl: () => 'ws://127.0.0.1:9/app/key',
-  });
-  sockets.set(cubit, socket);
-  return { cubit, repository, socket, timers };
+async function device(
+  timers = new SimulatedTimers(),
+  fileSystem: FileSystemPort = platform.fileSystem,
+  storageEstimate?: StorageEstimatePort,
+) {
+  const started = await players.player({ timers, fileSystem, storageEstimate });
+  sockets.set(started.cubit, started.socket);
+  return { ...started, timers };
 }
 
-const image = (seed: string, length: number) => Buffer.from(pictureBytes(length, seed.charCodeAt(0)));
-const mediaRequests = () => server.requests.filter((r) => r.startsWith('GET /media/'));
+const image = picture;
+const mediaRequests = () => players.mediaRequests();
 
 /** A device that registered while paired and now plays the server's promo; closed again. */
 async function playedOnce() {
@@ -187,32 +53,12 @@ async function playedOnce() {
   return promo;
 }
 
-let logged: string[];
-/** What the critical reports carried as their error. */
-let reported: unknown[];
-
 beforeEach(async () => {
-  logged = [];
-  reported = [];
-  vi.spyOn(AppLogger, 'warning').mockImplementation((message) => void logged.push(message));
-  vi.spyOn(AppLogger, 'error').mockImplementation((message) => void logged.push(message));
-  vi.spyOn(AppLogger, 'critical').mockImplementation((message, error) => {
-    logged.push(message);
-    reported.push(error);
-  });
-  server = new PromoServer();
-  await server.listen();
-  root = await mkdtemp(join(tmpdir(), 'promo-display-'));
-  platform = fakePlatform({ fileSystem: new NodeFileSystem(root) });
-  Environment.load({ API_BASE_URL: `${server.url}/api/` });
-  deviceIds = new DeviceIdService(platform);
+  players = await LocalPlayers.open();
+  ({ server, root, platform, logged, reported } = players);
 });
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => players.close());
 
 describe('PromoDisplayCubit against a local server', () => {
   it('takes a new device from registration to playing verified files from the cache', async () => {
@@ -293,11 +139,13 @@ describe('PromoDisplayCubit against a local server', () => {
   });
 
   it('recovers from a revoked token once: the channel stops, the device registers again and plays on', async () => {
-    const { cubit, repository, socket } = await device();
+    const { cubit, repository, socket, timers } = await device();
     server.paired = true;
     server.files.set('front.jpg', image('a', 512));
     await cubit.start();
     const played = cubit.state.promo;
+    // Long enough after the registration for a refusal to be an expired session.
+    await timers.advance(SESSION_RECOVERY_GRACE_MS);
 
     server.tokens.clear();
     socket.event('promo-display.updated');
@@ -377,8 +225,10 @@ describe('PromoDisplayCubit against a local server', () => {
   });
 });
 
-const cachedNames = async () => (await readdir(join(root, 'promo_media'))).sort();
+const cachedNames = () => players.cachedNames();
 const nameOf = (path: string | null | undefined) => (path ?? '').split('/').pop() ?? '';
+const namesOfPromo = (promo: PromoScreenModel | null | undefined) =>
+  (promo?.media.map((item) => nameOf(item.localPath)) ?? []).sort();
 
 describe('a promo whose files pass their checks but are no pictures', () => {
   const notPictures = [
@@ -489,16 +339,17 @@ describe('a cache that holds one promo, not two', () => {
   // The playing promo takes 3072 bytes (2048 + 1024) of a quota of 5000.
   const QUOTA = 5_000;
 
-  async function playingUnderQuota() {
+  async function playingUnderQuota(estimate = quotaEstimate(platform.fileSystem, QUOTA, '/promo_media')) {
     const played = await playedOnce();
     const fileSystem = withQuota(platform.fileSystem, QUOTA);
-    const { cubit, repository } = await device(new SimulatedTimers(), fileSystem);
+    const timers = new SimulatedTimers();
+    const { cubit, repository, diagnostics } = await device(timers, fileSystem, estimate);
     await cubit.start();
     const states: { promo: boolean; downloading: boolean }[] = [];
     cubit.subscribe((state) =>
       states.push({ promo: state.promo !== null, downloading: state.isDownloading }),
     );
-    return { played, cubit, repository, states };
+    return { played, cubit, repository, states, timers, diagnostics };
   }
 
   function assign(...files: [string, Buffer][]): void {
@@ -535,16 +386,61 @@ describe('a cache that holds one promo, not two', () => {
     cubit.close();
   });
 
-  it('fails saying storage is full when the new promo cannot fit even alone', async () => {
-    const { cubit } = await playingUnderQuota();
-    assign(['huge.jpg', image('n', 6_000)]);
-    socket(cubit).event('promo-display.updated');
-    await vi.waitFor(() => expect(cubit.state.failedPromoName).toBe('Summer sale'));
+  /** Answers more room than there is the first time, as an estimate that lags behind the disk. */
+  const laggingEstimate = (): StorageEstimatePort => {
+    const exact = quotaEstimate(platform.fileSystem, QUOTA, '/promo_media');
+    let asked = 0;
+    return {
+      estimate: async () => {
+        asked += 1;
+        return asked === 1 ? { quota: QUOTA * 10, usage: 0 } : exact.estimate();
+      },
+    };
+  };
 
-    expect(cubit.state.promo).toBeNull();
-    expect(logged).toContain('Promo media could not be downloaded');
-    expect(String(reported.at(-1))).toMatch(/storage is full/);
-    expect(await cachedNames()).toEqual([]);
-    cubit.close();
-  });
+  it.each([
+    // Free 1928 bytes by the estimate, and the playing promo's 3072.
+    { case: 'by the estimate, before any download', estimate: undefined, downloads: 0, room: 5_000 },
+    // Once as it comes, once more after the files no promo needs were freed; the disk took none of
+    // it, so the room is what the playing promo holds.
+    {
+      case: 'when storage runs out during the download',
+      estimate: laggingEstimate,
+      downloads: 2,
+      room: 3_072,
+    },
+  ])(
+    'keeps the playing promo, playing and stored, for one that cannot fit even without it: $case',
+    async ({ estimate, downloads, room }) => {
+      const { played, cubit, repository, states, timers, diagnostics } = await playingUnderQuota(
+        estimate?.(),
+      );
+      assign(['huge.jpg', image('n', 6_000)]);
+      socket(cubit).event('promo-display.updated');
+      await vi.waitFor(() => expect(cubit.state.failedPromoName).toBe('Summer sale'));
+
+      expect(played && cubit.state.promo?.equals(played)).toBe(true);
+      expect(states.every((state) => state.promo)).toBe(true);
+      expect(played && repository.getCachedPromo()?.equals(played)).toBe(true);
+      expect(await cachedNames()).toEqual(namesOfPromo(played));
+      expect(mediaRequests().filter((r) => r.endsWith('huge.jpg'))).toHaveLength(downloads);
+      expect(diagnostics.lastFailure('download')?.text).toBe(
+        `storage is full: "Summer sale" needs 6000 bytes, storage has room for ${room} bytes`,
+      );
+
+      // The retries find it as full; what is reported went out once.
+      const failures = () => logged.filter((line) => line.startsWith('Promo download failed'));
+      for (const [delay, count] of [
+        [10_000, 2],
+        [30_000, 3],
+      ] as const) {
+        await timers.advance(delay);
+        await vi.waitFor(() => expect(failures()).toHaveLength(count));
+      }
+      expect(logged.filter((line) => line === 'Promo does not fit in storage')).toHaveLength(1);
+      expect(String(reported.at(-1))).toMatch(/storage is full/);
+      expect(played && cubit.state.promo?.equals(played)).toBe(true);
+      cubit.close();
+    },
+  );
 });
