@@ -962,6 +962,34 @@ describe('session expiry', () => {
     expect(s.repo.count('register')).toBe(2);
   });
 
+  it('a failed recovery waiting for its retry registers again, though an older request answers meanwhile', async () => {
+    const s = setup();
+    s.repo.token = 'tok';
+    const slowPlaylist = new Gate<PlaylistModel>();
+    s.repo.onPlaylist = () => slowPlaylist.promise;
+    void s.cubit.start();
+    await settle();
+    // The token expires; the one issued in its place is refused at once.
+    expireOnStatus(s);
+    s.repo.onRegister = () => Promise.resolve(paired());
+    s.api.onSessionExpired?.();
+    await settle();
+    expect(s.repo.count('register')).toBe(1);
+    expect(criticals.map((c) => c.fingerprint)).toContain('promo-session-recovery');
+
+    // The playlist asked before the refusal answers.
+    s.repo.onPlaylist = () => Promise.resolve(playlist(null));
+    slowPlaylist.resolve(playlist(null));
+    await settle();
+    s.repo.onStatus = () => Promise.resolve(paired());
+    await s.timers.advance((REQUEST_RETRY.delaysMs[0] ?? 0) - 1);
+    expect(s.repo.count('register')).toBe(1);
+    await s.timers.advance(1);
+    expect(s.repo.count('clearToken')).toBe(2);
+    expect(s.repo.count('register')).toBe(2);
+    expect(s.cubit.state.phase).toBe(PromoDisplayPhase.paired);
+  });
+
   it('goes on with the recovery when the token cannot be cleared', async () => {
     const s = setup();
     s.repo.token = 'tok';
@@ -998,6 +1026,33 @@ describe('a registration whose token the settings store refused', () => {
     expect(s.socket.starts).toHaveLength(starts);
     expect(s.cubit.state.phase).toBe(phase);
     expect(errors.includes('Could not store the device token')).toBe(held);
+  });
+});
+
+describe('a token refused right after a registration whose store failed', () => {
+  it('is a failed recovery: the next registration waits for the retry, not one at once', async () => {
+    const s = setup();
+    s.repo.register = () => {
+      s.repo.calls.push('register');
+      s.repo.token = 'tok';
+      return Promise.reject(new Error('The settings store is full'));
+    };
+    // Every call made with a token is refused: a proxy that strips the header.
+    let refusals = 0;
+    s.repo.onStatus = () => {
+      // Past this the old loop would never yield; the test then fails on the count, not a hang.
+      if (++refusals > 50) return new Gate<DeviceStatusModel>().promise;
+      s.api.onSessionExpired?.();
+      return Promise.reject(unauthorized());
+    };
+    void s.cubit.start();
+    await settle();
+    expect(s.repo.count('register')).toBe(1);
+    expect(criticals.map((c) => c.fingerprint)).toEqual(['promo-session-recovery']);
+    await s.timers.advance((REQUEST_RETRY.delaysMs[0] ?? 0) - 1);
+    expect(s.repo.count('register')).toBe(1);
+    await s.timers.advance(1);
+    expect(s.repo.count('register')).toBe(2);
   });
 });
 
