@@ -287,6 +287,47 @@ describe('start and connect', () => {
   });
 });
 
+describe('a status that lands while the start looks for the stored promo on disk', () => {
+  const disabled = () => paired('Till 1', 'Main St', false);
+  it.each([
+    { case: 'unpaired', status: unpaired, screen: null, phase: PromoDisplayPhase.unpaired, plays: null },
+    { case: 'module off', status: disabled, screen: null, phase: PromoDisplayPhase.disabled, plays: null },
+    // The server has not said otherwise yet: the stored promo plays, as it would offline.
+    {
+      case: 'paired, playlist failing',
+      status: paired,
+      screen: 'fails',
+      phase: PromoDisplayPhase.paired,
+      plays: 1,
+    },
+    // What the sync put on screen during the look is newer than what the disk kept.
+    { case: 'paired, another promo', status: paired, screen: 2, phase: PromoDisplayPhase.paired, plays: 2 },
+  ] as const)('$case: plays promo $plays, and the stored entry matches it', async (c) => {
+    const s = setup();
+    s.repo.token = 'tok';
+    s.repo.cached = cachedCopy(promo(1, ['aa11']));
+    s.files.add(pathFor('aa11'));
+    s.repo.onStatus = () => Promise.resolve(c.status());
+    s.repo.onPlaylist = () =>
+      c.screen === 'fails'
+        ? Promise.reject(offline())
+        : Promise.resolve(playlist(c.screen ? promo(2, ['bb22']) : null));
+    const look = new Gate<undefined>();
+    let looks = 0;
+    s.cache.onLook = () => (++looks === 1 ? look.promise : Promise.resolve());
+    void s.cubit.start();
+    await settle();
+    // The screen comes back to the foreground while the disk is slow to answer.
+    await s.cubit.refresh();
+    look.resolve(undefined);
+    await settle();
+
+    expect(s.cubit.state.phase).toBe(c.phase);
+    expect(s.cubit.state.promo?.id ?? null).toBe(c.plays);
+    expect(s.repo.cached?.id ?? null).toBe(c.plays);
+  });
+});
+
 describe('applying a status', () => {
   it('keeps the shown code when an unpaired status brings none', async () => {
     const { cubit, repo } = setup();

@@ -1,15 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Gate } from '../../../../../test/support/controller_fakes';
 import {
+  cachedCopy,
+  httpError,
+  paired,
   pathFor,
   playing,
   playlist,
   promo,
   recordLogs,
+  setup,
   socketUpdate,
   type Setup,
 } from '../../../../../test/support/controller_setup';
 import { settle } from '../../../../../test/support/simulated_timers';
+import type { PromoScreenModel } from '../../data/models/promo_screen_model';
 import { STATUS_REFRESH_INTERVAL_MS } from './promo_display_cubit';
 import { STORED_PROMO_SETTLE_MS } from './retention';
 
@@ -70,5 +75,52 @@ describe('the files of replaced promos', () => {
 
     await change(s, 3, 'cc33');
     expect(onDisk(s)).toEqual([pathFor('bb22'), pathFor('cc33')]);
+  });
+});
+
+/** The server names `p`; the files named in `failing` answer 404. */
+function serveWithFailures(s: Setup, p: PromoScreenModel, failing: string[]): void {
+  s.cache.onEnsure = (checksum) =>
+    failing.includes(checksum) ? Promise.reject(httpError(404)) : Promise.resolve(pathFor(checksum));
+  s.repo.onPlaylist = () => Promise.resolve(playlist(p));
+}
+
+describe('the files of promos that never went on screen', () => {
+  it.each([
+    { leaving: 'an unpairing', leave: (s: Setup) => s.socket.event('promo-display.unpaired', {}) },
+    {
+      leaving: 'the module switched off',
+      leave: (s: Setup) => {
+        s.repo.onStatus = () => Promise.resolve(paired('Till 1', 'Main St', false));
+        socketUpdate(s);
+      },
+    },
+  ])('of a failed first promo go at $leaving, though nothing was on screen', async ({ leave }) => {
+    const s = setup();
+    s.repo.token = 'tok';
+    serveWithFailures(s, promo(1, ['aa11', 'bb22']), ['bb22']);
+    await s.cubit.start();
+    await settle();
+    expect(s.cubit.state).toMatchObject({ promo: null, failedPromoName: 'Promo 1' });
+    expect(onDisk(s)).toEqual([pathFor('aa11')]);
+
+    leave(s);
+    await settle();
+    expect(s.cubit.state.promo).toBeNull();
+    expect(onDisk(s)).toEqual([]);
+  });
+
+  it('that an earlier process kept beside the stored promo go once the stored promo plays again', async () => {
+    const s = setup();
+    s.repo.token = 'tok';
+    const stored = cachedCopy(promo(1, ['aa11']));
+    s.repo.cached = stored;
+    // The promo the stored one replaced before the restart, and a download the restart cut short.
+    for (const checksum of ['aa11', 'zz99', 'yy88']) s.files.add(pathFor(checksum));
+    s.repo.onPlaylist = () => Promise.resolve(playlist(promo(1, ['aa11'])));
+    await s.cubit.start();
+    await settle();
+    expect(s.cubit.state.promo?.equals(stored)).toBe(true);
+    expect(onDisk(s)).toEqual([pathFor('aa11')]);
   });
 });

@@ -14,7 +14,7 @@ export const STORED_PROMO_SETTLE_MS = 600_000;
 
 export interface RetentionContext {
   timers: Timers;
-  repository: Pick<ControllerRepository, 'saveCachedPromo'>;
+  repository: Pick<ControllerRepository, 'saveCachedPromo' | 'getCachedPromo'>;
   mediaCache: Pick<ControllerMediaCache, 'prune'>;
   isClosed(): boolean;
   /** The promo on screen now. */
@@ -65,7 +65,9 @@ export class Retention {
       this._armExpiry();
     }
     const settled = this._settled.wait();
-    this._save(next, () => undefined);
+    // Nothing shown and nothing stored: only the cache is left to tidy.
+    if (previous === null && next === null && this._ctx.repository.getCachedPromo() === null) this.owePrune();
+    else this._save(next, () => undefined);
     return settled;
   }
 
