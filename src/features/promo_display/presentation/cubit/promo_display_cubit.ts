@@ -121,6 +121,9 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       show: (promo) => this._show(promo),
       obtainEnded: () => this._retention.obtainEnded(),
       dropObtained: () => this._retention.owePrune(),
+      obtainFailed: (paths) => this._retention.obtainFailed(paths),
+      obtainSuperseded: () => this._retention.obtainSuperseded(),
+      playingCurrent: () => this._retention.playingCurrent(),
     });
     this._retention = new Retention({
       timers,
