@@ -33,14 +33,15 @@ export interface RetentionContext {
  *
  *   idle ──prune owed, no save landing, nothing obtained──▶ pruning ──▶ idle
  *
- * A prune is owed after every save, when a keep time ends, after an obtain that failed or showed
- * nothing it was allowed to, and once the playing promo is found current after an obtain left files
- * behind; it waits for the saves made before it, so the files of the stored promo are never deleted
+ * A prune is owed after every save, when a keep time ends, after an obtain that failed or whose
+ * promo may no longer be shown, and once the playing promo is found current after an obtain left
+ * files behind; it waits for the saves made before it, so the files of the stored promo are never deleted
  * before the entry that needs them has been replaced.
  */
 export class Retention {
   private _lastReplaced = new Set<string>();
   private _replaced: { paths: Set<string>; until: number }[] = [];
+  /** What the last failed obtain got, kept for its next attempt. */
   private _retried: ReadonlySet<string> = new Set();
   /** An obtain ended without showing since the last prune began: what it wrote may be no one's. */
   private _leftBehind = false;
