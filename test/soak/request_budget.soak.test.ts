@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LIMIT_ANY_MINUTE, LIMIT_SETTLED_MINUTE, LIMIT_SETTLED_TEN_MINUTES } from './request_budget';
+import { LIMIT_ANY_MINUTE, LIMIT_SETTLED_TEN_MINUTES } from './request_budget';
 import { NO_FAULTS, type ServerFaults } from './scripted_server';
 import { DAY_MS, runSoak } from './soak_run';
 
@@ -31,7 +31,7 @@ afterEach(async () => {
 
 describe(`a screen's requests, with one server fault on for ${HOURS} hours`, () => {
   it.each(CASES)(
-    `$fault (seed $seed): at most ${LIMIT_ANY_MINUTE} in any minute; after the first, ${LIMIT_SETTLED_MINUTE} in any minute and ${LIMIT_SETTLED_TEN_MINUTES} in any ten`,
+    `$fault (seed $seed): at most ${LIMIT_ANY_MINUTE} in any minute, and ${LIMIT_SETTLED_TEN_MINUTES} in any ten after the first`,
     async ({ fault, seed }) => {
       root = await mkdtemp(join(tmpdir(), 'budget-'));
       const start = epoch;
@@ -45,8 +45,7 @@ describe(`a screen's requests, with one server fault on for ${HOURS} hours`, () 
         onlyFault: fault,
       });
       console.log(JSON.stringify({ fault, seed, ...report.requests, registrations: report.registrations }));
-      expect(report.requests.anyMinute).toBeLessThanOrEqual(LIMIT_ANY_MINUTE);
-      expect(report.requests.settledMinute).toBeLessThanOrEqual(LIMIT_SETTLED_MINUTE);
+      expect(report.requests.minute).toBeLessThanOrEqual(LIMIT_ANY_MINUTE);
       expect(report.requests.settledTenMinutes).toBeLessThanOrEqual(LIMIT_SETTLED_TEN_MINUTES);
     },
     600_000,

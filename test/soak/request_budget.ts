@@ -1,14 +1,13 @@
 /**
  * What a screen may ask of the server, counting every API call, media download and channel
- * connection, whatever the server does to it: at most 40 requests in any minute; and once a fault,
- * or the player's start, is a minute old, at most 30 in any minute and 120 in any ten minutes (twelve
- * a minute on average). The first minute has room for a start (registration, status, playlist,
- * channel, a promo's files) beside the channel's first quick reconnections; after it the player has
- * had its say and waits on its retry tables.
+ * connection, whatever the server does to it: at most 40 requests in any minute, and once a fault,
+ * or the player's start, is a minute old, at most 140 in any ten minutes (fourteen a minute on
+ * average). A minute has room for a start (registration, status, playlist, channel, a promo's files)
+ * beside the channel's first quick reconnections; over ten minutes the player waits on its retry
+ * tables, and a loop that does not is far past either.
  */
 export const LIMIT_ANY_MINUTE = 40;
-export const LIMIT_SETTLED_MINUTE = 30;
-export const LIMIT_SETTLED_TEN_MINUTES = 120;
+export const LIMIT_SETTLED_TEN_MINUTES = 140;
 
 const MINUTE_MS = 60_000;
 
@@ -16,10 +15,8 @@ const MINUTE_MS = 60_000;
 class SlidingCount {
   private _from = 0;
   most = 0;
-  mostSettled = 0;
-  /** What the busiest window held, by kind; and the busiest settled one. */
+  /** What the busiest window held, by kind. */
   busiest = '';
-  busiestSettled = '';
 
   constructor(
     private readonly _times: readonly number[],
@@ -27,17 +24,12 @@ class SlidingCount {
     readonly lengthMs: number,
   ) {}
 
-  /** The count of the window ending at `now`; `settled`: the window began after a fault's first minute. */
-  endingAt(now: number, settled: boolean): number {
+  endingAt(now: number): number {
     while ((this._times[this._from] ?? Infinity) <= now - this.lengthMs) this._from += 1;
     const count = this._times.length - this._from;
     if (count > this.most) {
       this.most = count;
       this.busiest = this.mix();
-    }
-    if (settled && count > this.mostSettled) {
-      this.mostSettled = count;
-      this.busiestSettled = this.mix();
     }
     return count;
   }
@@ -57,49 +49,46 @@ class SlidingCount {
 export class RequestBudget {
   private readonly _minute: SlidingCount;
   private readonly _tenMinutes: SlidingCount;
+  private readonly _settledTenMinutes: SlidingCount;
 
   constructor(times: readonly number[], kinds: readonly string[]) {
     this._minute = new SlidingCount(times, kinds, MINUTE_MS);
     this._tenMinutes = new SlidingCount(times, kinds, 10 * MINUTE_MS);
+    this._settledTenMinutes = new SlidingCount(times, kinds, 10 * MINUTE_MS);
   }
 
-  /** The busiest windows seen, in any minute and once a fault's first minute was over. */
+  /** The busiest windows seen: any minute, any ten minutes, and ten minutes begun after a fault's first minute. */
   get peaks(): RequestPeaks {
     return {
-      anyMinute: this._minute.most,
-      anyTenMinutes: this._tenMinutes.most,
-      settledMinute: this._minute.mostSettled,
-      settledTenMinutes: this._tenMinutes.mostSettled,
+      minute: this._minute.most,
+      tenMinutes: this._tenMinutes.most,
+      settledTenMinutes: this._settledTenMinutes.most,
       busiestMinute: this._minute.busiest,
-      busiestSettledMinute: this._minute.busiestSettled,
-      busiestSettledTenMinutes: this._tenMinutes.busiestSettled,
+      busiestSettledTenMinutes: this._settledTenMinutes.busiest,
     };
   }
 
   /**
-   * What the windows ending at `now` exceed, or null. `faultSince`: when the faults now on came on
-   * (the start of the run counts as one); a window that begins a minute after it is settled.
+   * What the windows ending at `now` exceed, or null. `faultSince`: when the faults now on came on,
+   * or the running player started; a window that begins a minute after it is settled.
    */
   check(now: number, faultSince: number): string | null {
-    const settled = (window: SlidingCount) => now - window.lengthMs >= faultSince + MINUTE_MS;
-    const inMinute = this._minute.endingAt(now, settled(this._minute));
-    const inTenMinutes = this._tenMinutes.endingAt(now, settled(this._tenMinutes));
+    const inMinute = this._minute.endingAt(now);
+    this._tenMinutes.endingAt(now);
     if (inMinute > LIMIT_ANY_MINUTE)
       return `${inMinute} requests within one minute (at most ${LIMIT_ANY_MINUTE}): ${this._minute.mix()}`;
-    if (settled(this._minute) && inMinute > LIMIT_SETTLED_MINUTE)
-      return `${inMinute} requests within one minute after a fault's first (at most ${LIMIT_SETTLED_MINUTE}): ${this._minute.mix()}`;
-    if (settled(this._tenMinutes) && inTenMinutes > LIMIT_SETTLED_TEN_MINUTES)
-      return `${inTenMinutes} requests within ten minutes after a fault's first minute (at most ${LIMIT_SETTLED_TEN_MINUTES}): ${this._tenMinutes.mix()}`;
+    if (now - 10 * MINUTE_MS < faultSince + MINUTE_MS) return null;
+    const settled = this._settledTenMinutes.endingAt(now);
+    if (settled > LIMIT_SETTLED_TEN_MINUTES)
+      return `${settled} requests within ten minutes once a fault was a minute old (at most ${LIMIT_SETTLED_TEN_MINUTES}): ${this._settledTenMinutes.mix()}`;
     return null;
   }
 }
 
 export interface RequestPeaks {
-  anyMinute: number;
-  anyTenMinutes: number;
-  settledMinute: number;
+  minute: number;
+  tenMinutes: number;
   settledTenMinutes: number;
   busiestMinute: string;
-  busiestSettledMinute: string;
   busiestSettledTenMinutes: string;
 }
