@@ -223,7 +223,12 @@ function faultFor(faults: Faults, path: string): string | null {
  * bury the screens' lines. Any other control call, or one that fails, is logged.
  */
 function isPortalPoll(req: IncomingMessage, res: ServerResponse, url: URL | null): boolean {
-  return req.method === 'GET' && res.headersSent && res.statusCode === 200 && url?.pathname.startsWith('/control/') === true;
+  return (
+    req.method === 'GET' &&
+    res.headersSent &&
+    res.statusCode === 200 &&
+    url?.pathname.startsWith('/control/') === true
+  );
 }
 
 /** The request target as a URL on this server; null for a target that is no path (absolute or "*"). */
