@@ -109,10 +109,11 @@ test("the journal: the player's answer after the waiting page, its console warni
     page.close();
   }
   expect(code).toBe(0);
-  expect(kiosk.lines.filter((line) => line.startsWith('kiosk: ')).slice(-2)).toEqual([
-    'kiosk: stopping on SIGTERM: ending Chromium',
-    'kiosk: stopped',
-  ]);
+  // Chromium's helpers that outlive its main process may be reported killed between the two.
+  const stopping = kiosk.lines.indexOf('kiosk: stopping on SIGTERM: ending Chromium');
+  expect(stopping).toBeGreaterThan(-1);
+  expect(kiosk.lines.filter((line) => line.startsWith('kiosk: ')).at(-1)).toBe('kiosk: stopped');
+  expect(kiosk.lines.indexOf('kiosk: stopped')).toBeGreaterThan(stopping);
 });
 
 test('a hung page: the kiosk relaunches the browser and the page is back', async () => {
