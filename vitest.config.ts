@@ -18,27 +18,29 @@ function chromiumIfInstalled(): string | undefined {
   }
 }
 
+/** The Node tests: they run without Chromium; the ones that drive it from node are the chromium project. */
+export const unitProject = {
+  define,
+  test: {
+    name: 'unit',
+    environment: 'node' as const,
+    globalSetup: ['tools/scratch_global_setup.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'test/**/*.test.ts',
+      'dev-server/**/*.test.ts',
+      'tools/**/*.test.ts',
+      'kiosk/**/*.test.ts',
+    ],
+    exclude: ['**/*.browser.test.{ts,tsx}', '**/*.chromium.test.ts', 'node_modules/**'],
+    testTimeout: 20_000,
+  },
+};
+
 export default defineConfig({
   test: {
     projects: [
-      {
-        define,
-        test: {
-          name: 'unit',
-          environment: 'node',
-          globalSetup: ['tools/scratch_global_setup.ts'],
-          include: [
-            'src/**/*.test.ts',
-            'test/**/*.test.ts',
-            'dev-server/**/*.test.ts',
-            'tools/**/*.test.ts',
-            'kiosk/**/*.test.ts',
-          ],
-          // Unit tests run without Chromium; the ones that drive it from node are the chromium project.
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/*.chromium.test.ts', 'node_modules/**'],
-          testTimeout: 20_000,
-        },
-      },
+      unitProject,
       {
         define,
         test: {

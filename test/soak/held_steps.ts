@@ -1,6 +1,6 @@
 import type { FetchFn } from '../../src/core/http/http_client';
 import type { FileEntry, FileSystemPort, FileWriter } from '../../src/platform/file_system';
-import type { PreferencesPort, PreferencesStore } from '../../src/platform/preferences';
+import type { PreferencesPort, PreferencesStore, PreferenceValue } from '../../src/platform/preferences';
 import type { SeededRandom } from './seeded_random';
 
 interface HeldStep {
@@ -31,6 +31,19 @@ export class StepHolder {
     });
   }
 
+  /** Puts what the run did between two releases (a staff action, a restart) on the trail. */
+  note(label: string): void {
+    this.released.push(`[${label}]`);
+  }
+
+  /**
+   * The process that held them is gone: no held step runs any more, and what waits on one waits
+   * for ever, as work in flight does when a screen loses power.
+   */
+  dropAll(): void {
+    this._held.length = 0;
+  }
+
   /** Releases one held step picked by the seed; answers its label, or none when nothing is held. */
   releaseOne(): string | null {
     if (this._held.length === 0) return null;
@@ -47,20 +60,32 @@ export function heldFetch(holder: StepHolder, fetch: FetchFn): FetchFn {
   return (url, init) => holder.hold(`fetch ${new URL(url).pathname}`, () => fetch(url, init));
 }
 
-/** The settings store changes its memory at once, as the real one does; only the write to disk is held. */
+/**
+ * The settings store changes its memory at once, as the real one does; the writes reach the disk
+ * one after another in the order they were made, each held. A process started later reads only
+ * what reached the disk.
+ */
 export function heldPreferences(holder: StepHolder, inner: PreferencesPort): PreferencesPort {
   return {
     open: async (): Promise<PreferencesStore> => {
       const store = await inner.open();
+      // What this process changed, removals as undefined; the rest reads from what it opened.
+      const changed = new Map<string, PreferenceValue | undefined>();
+      let written: Promise<void> = Promise.resolve();
+      const write = (label: string, change: () => Promise<void>): Promise<void> => {
+        const done = written.then(() => holder.hold(label, change));
+        written = done.catch(() => undefined);
+        return done;
+      };
       return {
-        get: (key) => store.get(key),
+        get: (key) => (changed.has(key) ? changed.get(key) : store.get(key)),
         set: (key, value) => {
-          const written = store.set(key, value);
-          return holder.hold(`settings set ${key}`, () => written);
+          changed.set(key, value);
+          return write(`settings set ${key}`, () => store.set(key, value));
         },
         remove: (key) => {
-          const written = store.remove(key);
-          return holder.hold(`settings remove ${key}`, () => written);
+          changed.set(key, undefined);
+          return write(`settings remove ${key}`, () => store.remove(key));
         },
       };
     },

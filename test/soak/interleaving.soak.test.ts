@@ -24,8 +24,18 @@ vi.mock('hash-wasm', () => ({
 
 // Seeds that once broke the controller (a promo shown with a file pruned under it, a promo shown
 // after an unpairing or with the module off) or the final check (a promo with no picture to show),
-// kept so that they run every time.
+// in an earlier shape of this run, kept so that they run every time.
 const REGRESSION_SEEDS = [17, 20, 21, 24, 76, 84];
+// Seeds that fail when a promo is published without every one of its files seen in the cache
+// first, and when the status is not looked at again after the last wait before a promo is
+// published (each undone on purpose, one at a time; the first fixed seeds find neither).
+const WHOLE_BEFORE_PUBLISH_SEEDS = [112, 497];
+const STATUS_AFTER_LAST_WAIT_SEEDS = [444, 489];
+// Seeds that break the controller as it was before its rebuild: a promo too large to fit takes
+// the playing one off the screen (1), a replaced promo's files outstay their keep time (15), the
+// start publishes the stored promo over a status applied during its file check (10), a 401 shows
+// "cannot connect" while the session recovers (21).
+const EARLIER_CONTROLLER_SEEDS = [1, 15, 10, 21];
 
 // `npm run soak` runs many more seeds; INTERLEAVING_SEED replays one run.
 const steps = Number(process.env.INTERLEAVING_STEPS ?? '600');
@@ -35,6 +45,9 @@ const seeds = process.env.INTERLEAVING_SEED
       ...new Set([
         ...Array.from({ length: Number(process.env.INTERLEAVING_SEEDS ?? '16') }, (_, i) => 1 + i),
         ...REGRESSION_SEEDS,
+        ...WHOLE_BEFORE_PUBLISH_SEEDS,
+        ...STATUS_AFTER_LAST_WAIT_SEEDS,
+        ...EARLIER_CONTROLLER_SEEDS,
       ]),
     ];
 

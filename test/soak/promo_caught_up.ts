@@ -5,24 +5,26 @@ import { canShowAny, type ServedScreen } from './scripted_server';
 
 /**
  * For a paired device with the module on: the screen shows the promo the server assigns, or, when
- * nothing of that promo can be shown, keeps it off the screen and names it as failed.
+ * nothing of that promo can be shown or it does not fit the storage, keeps it off the screen and
+ * names it as failed.
  */
 export function expectPromoCaughtUp(
   state: PromoDisplayState,
   screen: ServedScreen | null,
   fail: (message: string) => never,
+  fits: (screen: ServedScreen) => boolean = () => true,
 ): void {
   const shown = `phase ${state.phase}, promo ${state.promo ? String(state.promo.id) : 'none'}`;
   const expected = screen ? screen.media.map((m) => m.checksum).join(',') : null;
   const actual = state.promo ? state.promo.media.map((m) => m.checksum).join(',') : null;
-  if (screen && !canShowAny(screen)) {
+  if (screen && (!canShowAny(screen) || !fits(screen))) {
     if (
       state.phase !== PromoDisplayPhase.paired ||
       actual === expected ||
       state.failedPromoName !== capText(screen.name)
     )
       fail(
-        `promo ${String(screen.id)} has nothing to show; the screen shows ${shown}, failed ${String(state.failedPromoName)}`,
+        `promo ${String(screen.id)} cannot be shown; the screen shows ${shown}, failed ${String(state.failedPromoName)}`,
       );
     return;
   }

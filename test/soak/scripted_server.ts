@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FetchFn } from '../../src/core/http/http_client';
 import { FrameStreamController } from '../../src/core/services/socket/frame_stream';
 import type { SocketTransport } from '../../src/core/services/socket/socket_transport';
-import type { Timers } from '../../src/core/utils/timers';
+import type { TimerHandle, Timers } from '../../src/core/utils/timers';
 import { pictureBytes } from '../support/platform/picture_bytes';
 import type { SeededRandom } from './seeded_random';
 
@@ -20,6 +20,23 @@ export interface ServerFaults {
   mediaSlow: boolean;
   /** One byte every two seconds: never silent long enough for the receive time-out. */
   mediaTrickle: boolean;
+  /** Far more bytes than declared, as a compression bomb unpacks to. */
+  mediaBomb: boolean;
+  /**
+   * Every call made with a token answers 401 while registrations succeed: a proxy that strips the
+   * header, a token store that lags behind the registration.
+   */
+  apiRejectsTokens: boolean;
+  /** 429 or 503 with a Retry-After. */
+  apiRetryAfter: boolean;
+  /** An answer that sends one byte every few seconds. */
+  apiTrickle: boolean;
+  /** An answer that unpacks to far more than any real one. */
+  apiBomb: boolean;
+  /** The playlist fails while the status answers. */
+  playlistFails: boolean;
+  /** A proxy that closes the connection shortly after each subscription. */
+  channelFlap: boolean;
 }
 
 export const NO_FAULTS: Readonly<ServerFaults> = {
@@ -34,6 +51,13 @@ export const NO_FAULTS: Readonly<ServerFaults> = {
   media404: false,
   mediaSlow: false,
   mediaTrickle: false,
+  mediaBomb: false,
+  apiRejectsTokens: false,
+  apiRetryAfter: false,
+  apiTrickle: false,
+  apiBomb: false,
+  playlistFails: false,
+  channelFlap: false,
 };
 
 export interface ServedMedia {
@@ -69,6 +93,14 @@ export interface ServedScreen {
   media: ServedMedia[];
 }
 
+/** The largest file of an ordinary promo; a promo has up to three. */
+export const MAX_FILE_BYTES = 4096;
+
+/** The bytes a promo's files declare, together. */
+export function declaredBytes(screen: { media: readonly { bytes: Uint8Array }[] }): number {
+  return screen.media.reduce((sum, item) => sum + item.bytes.length, 0);
+}
+
 export const SERVER_ORIGIN = 'http://127.0.0.1:9';
 export const API_BASE_URL = `${SERVER_ORIGIN}/api/`;
 const MEDIA_PREFIX = '/media/';
@@ -76,6 +108,15 @@ const SLOW_CHUNK_BYTES = 512;
 /** Longer than the media cache's receive time-out: a slow server sometimes stalls for good. */
 const STALL_MS = 130_000;
 const TRICKLE_INTERVAL_MS = 2_000;
+const API_TRICKLE_INTERVAL_MS = 4_000;
+/** How long a flapping proxy lets a subscribed connection live. */
+const FLAP_AFTER_MS = 200;
+/** The longest Retry-After this server asks for: long enough to be seen, short enough to recover from. */
+const MAX_RETRY_AFTER_S = 120;
+const BOMB_CHUNK_BYTES = 64 * 1024;
+const BOMB_BYTES = 1024 ** 3;
+/** More requests than this at one simulated moment is a loop that never waits: far past any budget. */
+const MAX_REQUESTS_AT_ONCE = 100;
 
 const GARBAGE_FRAMES: readonly unknown[] = [
   'not json at all',
@@ -87,6 +128,10 @@ const GARBAGE_FRAMES: readonly unknown[] = [
   new Uint8Array([0xde, 0xad, 0xbe, 0xef]),
   '',
 ];
+
+function mediaUrl(media: ServedMedia): string {
+  return `${SERVER_ORIGIN}${MEDIA_PREFIX}${media.name}`;
+}
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -117,9 +162,14 @@ export class ScriptedServer {
   readonly issuedTokens: string[] = [];
   registrations = 0;
   mediaRequests = 0;
+  /** When the device made each request of any kind (API, media, channel connection), oldest first. */
+  readonly requestTimes: number[] = [];
+  /** What each of those requests was for ("me", "playlist", "media", "channel", …), in the same order. */
+  readonly requestKinds: string[] = [];
   private readonly _validTokens = new Set<string>();
   private readonly _files = new Map<string, ServedMedia>();
   private readonly _open = new Set<ScriptedTransport>();
+  private readonly _armed = new Set<TimerHandle>();
   private _nextScreenId = 1;
   private _nextMediaId = 1;
 
@@ -132,6 +182,42 @@ export class ScriptedServer {
 
   /** Makes the transport of one connection attempt, as the live channel asks for it. */
   readonly transportFactory = (): SocketTransport => new ScriptedTransport(this);
+
+  /**
+   * Records a request, and tells whether it is past what any screen sends at one moment. Past it
+   * the server stops answering (as a rate limiter drops a flood): with every answer instant, a
+   * player that asks again at once would otherwise loop without a pause and hold up the run.
+   */
+  private _flooded(kind: string): boolean {
+    const now = this._timers.now();
+    const times = this.requestTimes;
+    times.push(now);
+    this.requestKinds.push(kind);
+    let atOnce = 0;
+    for (let i = times.length - 1; i >= 0 && times[i] === now && atOnce <= MAX_REQUESTS_AT_ONCE; i -= 1)
+      atOnce += 1;
+    return atOnce > MAX_REQUESTS_AT_ONCE;
+  }
+
+  /** How many of the armed timers are the server's own (its pauses and pending frames), not the player's. */
+  get armedTimers(): number {
+    return this._armed.size;
+  }
+
+  private _setTimeout(callback: () => void, ms: number): TimerHandle {
+    const handle = this._timers.setTimeout(() => {
+      this._armed.delete(handle);
+      callback();
+    }, ms);
+    this._armed.add(handle);
+    return handle;
+  }
+
+  private _clearTimeout(handle: TimerHandle | undefined): void {
+    if (handle === undefined) return;
+    this._armed.delete(handle);
+    this._timers.clearTimeout(handle);
+  }
 
   /** The server forgets every token: the next request made with one is answered 401. */
   revokeTokens(): void {
@@ -149,6 +235,19 @@ export class ScriptedServer {
       type: video ? 'VIDEO' : 'IMAGE',
       imageDuration: this._random.int(3, 12),
       media: Array.from({ length: count }, () => this._newMedia(video ? 'VIDEO' : 'IMAGE')),
+    };
+    this._pushToDevice('promo-display.updated', {});
+  }
+
+  /** A video of `bytes` bytes: more than a screen's storage can hold, as an upload of a raw master is. */
+  assignOversizedPromo(bytes: number): void {
+    const media = this._newMedia('VIDEO', bytes);
+    this.screen = {
+      id: this._nextScreenId++,
+      name: this._promoName(),
+      type: 'VIDEO',
+      imageDuration: 5,
+      media: [media],
     };
     this._pushToDevice('promo-display.updated', {});
   }
@@ -221,11 +320,12 @@ export class ScriptedServer {
 
   /** @internal the transport's side of a connection attempt */
   accept(transport: ScriptedTransport): Promise<boolean> {
+    if (this._flooded('channel')) return new Promise(() => undefined);
     if (this.faults.channelDrop && this._random.chance(0.5)) return Promise.resolve(false);
     this._open.add(transport);
     if (!this.faults.channelSilence) {
       const socketId = `${this._random.int(1, 99999)}.${this._random.int(1, 99999)}`;
-      this._timers.setTimeout(
+      this._setTimeout(
         () =>
           transport.deliver({
             event: 'pusher:connection_established',
@@ -256,6 +356,7 @@ export class ScriptedServer {
           channel: transport.channel,
           data: '{}',
         });
+        if (this.faults.channelFlap) this._setTimeout(() => transport.closeFromServer(), FLAP_AFTER_MS);
       }
     }
   }
@@ -274,12 +375,35 @@ export class ScriptedServer {
   private async _answer(url: string, init: RequestInit): Promise<Response> {
     const signal = init.signal;
     const path = new URL(url).pathname;
+    if (this._flooded(requestKind(path))) return this._hang(signal);
     if (path.startsWith(MEDIA_PREFIX)) return this._media(path.slice(MEDIA_PREFIX.length), signal);
     if (this.faults.apiHang && this._random.chance(0.7)) return this._hang(signal);
     if (this.faults.api500 && this._random.chance(0.7))
       return json(500, { status: 'ERROR', message: 'Server Error' });
+    if (this.faults.apiRetryAfter && this._random.chance(0.7)) {
+      return new Response(JSON.stringify({ status: 'ERROR', message: 'Slow down' }), {
+        status: this._random.pick([429, 503]),
+        headers: {
+          'content-type': 'application/json',
+          'retry-after': String(this._random.int(1, MAX_RETRY_AFTER_S)),
+        },
+      });
+    }
+    if (this.faults.apiBomb && this._random.chance(0.7))
+      return new Response(this._bomb(signal), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    const answer = this._apiAnswer(path.replace(/^\/api\//, ''), init);
+    if (!this.faults.apiTrickle || !this._random.chance(0.7)) return answer;
+    const text = new TextEncoder().encode(await answer.text());
+    return new Response(this._slowBody(text, signal, 'trickle', API_TRICKLE_INTERVAL_MS), {
+      status: answer.status,
+      headers: answer.headers,
+    });
+  }
 
-    const route = path.replace(/^\/api\//, '');
+  private _apiAnswer(route: string, init: RequestInit): Response {
     if (route === 'promo-display/register' && init.method === 'POST') {
       this.registrations += 1;
       const token = `${this.registrations}|${this._random.hex(40)}`;
@@ -288,12 +412,13 @@ export class ScriptedServer {
       return json(200, { status: 'SUCCESS', message: 'Registered', result: { ...this._status(), token } });
     }
     const authorization = new Headers(init.headers).get('authorization') ?? '';
-    if (!this._validTokens.has(authorization.replace(/^Bearer /, '')))
+    if (this.faults.apiRejectsTokens || !this._validTokens.has(authorization.replace(/^Bearer /, '')))
       return json(401, { status: 'ERROR', message: 'Unauthenticated.' });
     switch (route) {
       case 'promo-display/me':
         return json(200, { status: 'SUCCESS', message: '', result: this._status() });
       case 'promo-display/playlist':
+        if (this.faults.playlistFails) return json(500, { status: 'ERROR', message: 'Server Error' });
         return json(200, {
           status: 'SUCCESS',
           message: '',
@@ -320,6 +445,12 @@ export class ScriptedServer {
     };
   }
 
+  /** The files of the promo the device is to play now, as the playlist names them; none when it is to play none. */
+  assignedMedia(): { checksum: string; url: string }[] {
+    if (!this.paired || !this.moduleEnabled || !this.screen) return [];
+    return this.screen.media.map((item) => ({ checksum: item.checksum, url: mediaUrl(item) }));
+  }
+
   /** Whether the file with this checksum is a picture a screen can show (or a video). */
   isShowable(checksum: string): boolean {
     for (const media of this._files.values()) if (media.checksum === checksum) return media.showable;
@@ -335,7 +466,7 @@ export class ScriptedServer {
       media: screen.media.map((item, ordinal) => ({
         id: item.id,
         type: item.type,
-        url: `${SERVER_ORIGIN}${MEDIA_PREFIX}${item.name}`,
+        url: mediaUrl(item),
         checksum: item.checksum,
         size: item.bytes.length,
         ordinal,
@@ -344,10 +475,10 @@ export class ScriptedServer {
     };
   }
 
-  private _newMedia(type: 'IMAGE' | 'VIDEO'): ServedMedia {
+  private _newMedia(type: 'IMAGE' | 'VIDEO', size?: number): ServedMedia {
     const id = this._nextMediaId++;
     const showable = type === 'VIDEO' || !this._random.chance(0.15);
-    const length = this._random.int(64, 4096);
+    const length = size ?? this._random.int(64, MAX_FILE_BYTES);
     const bytes =
       type === 'VIDEO'
         ? this._random.bytes(length)
@@ -385,9 +516,27 @@ export class ScriptedServer {
       const at = this._random.int(0, body.length - 1);
       body[at] = (body[at] ?? 0) ^ 0xff;
     }
+    if (this.faults.mediaBomb && this._random.chance(0.6))
+      return new Response(this._bomb(signal), { status: 200 });
     if (!this.faults.mediaSlow && !this.faults.mediaTrickle)
       return new Response(body.slice(), { status: 200 });
-    return new Response(this._slowBody(body, signal, this.faults.mediaTrickle), { status: 200 });
+    return new Response(
+      this._slowBody(body, signal, this.faults.mediaTrickle ? 'trickle' : 'slow', TRICKLE_INTERVAL_MS),
+      { status: 200 },
+    );
+  }
+
+  /** Zeros, made only as fast as they are read, up to a gigabyte. */
+  private _bomb(signal: AbortSignal | null | undefined): ReadableStream<Uint8Array> {
+    let sent = 0;
+    return new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        if (signal?.aborted) return controller.error(abortError(signal));
+        if (sent >= BOMB_BYTES) return controller.close();
+        sent += BOMB_CHUNK_BYTES;
+        controller.enqueue(new Uint8Array(BOMB_CHUNK_BYTES));
+      },
+    });
   }
 
   /**
@@ -397,16 +546,18 @@ export class ScriptedServer {
   private _slowBody(
     body: Uint8Array,
     signal: AbortSignal | null | undefined,
-    trickle: boolean,
+    pace: 'slow' | 'trickle',
+    trickleIntervalMs: number,
   ): ReadableStream<Uint8Array> {
+    const trickle = pace === 'trickle';
     const pieceBytes = trickle ? 1 : SLOW_CHUNK_BYTES;
     let offset = 0;
-    let pending: ReturnType<Timers['setTimeout']> | undefined;
+    let pending: TimerHandle | undefined;
     let failed: ((reason: Error) => void) | null = null;
     signal?.addEventListener(
       'abort',
       () => {
-        this._timers.clearTimeout(pending);
+        this._clearTimeout(pending);
         failed?.(abortError(signal));
       },
       { once: true },
@@ -428,14 +579,14 @@ export class ScriptedServer {
             resolve();
           };
           if (trickle) {
-            pending = this._timers.setTimeout(send, TRICKLE_INTERVAL_MS);
+            pending = this._setTimeout(send, trickleIntervalMs);
             return;
           }
           if (!this.faults.mediaSlow) return send();
           const pause = this._random.chance(0.1) ? STALL_MS : this._random.int(500, 40_000);
-          pending = this._timers.setTimeout(send, pause);
+          pending = this._setTimeout(send, pause);
         }),
-      cancel: () => this._timers.clearTimeout(pending),
+      cancel: () => this._clearTimeout(pending),
     });
   }
 }
@@ -475,4 +626,9 @@ class ScriptedTransport implements SocketTransport {
     this._server.forget(this);
     this._frames.close();
   }
+}
+
+/** A request's kind for the budget's record: the API route's last part, or "media". */
+function requestKind(path: string): string {
+  return path.startsWith(MEDIA_PREFIX) ? 'media' : (path.split('/').pop() ?? path);
 }

@@ -32,6 +32,7 @@ import { SeededRandom } from './seeded_random';
 import { API_BASE_URL, canShowAny, NO_FAULTS, ScriptedServer, type ServerFaults } from './scripted_server';
 import { SimulatedTimers } from '../support/simulated_timers';
 import { TrackedFileSystem } from './tracked_file_system';
+import { RequestBudget, type RequestPeaks } from './request_budget';
 import { appliedOf, recordingStatuses, type AppliedStatus } from './applied_status';
 
 export const DAY_MS = 86_400_000;
@@ -39,10 +40,16 @@ const MINUTE_MS = 60_000;
 /** The longest retry delay of the player (a failed download's 300 s) plus one 900 s status refresh. */
 export const RECOVERY_BUDGET_MS = 300_000 + 900_000;
 /**
- * The controller's five timers, the channel's four, one time-out per request in flight (status,
- * playlist, channel authorization, one download) and the server's own pending frames and pauses.
+ * The player's timers: the controller's five, the channel's four, and the time-outs of the
+ * requests in flight (status, playlist, channel authorization, one download). The server's own
+ * pending frames and pauses are not the player's and are not counted.
  */
 export const MAX_ARMED_TIMERS = 16;
+/**
+ * How many faults a faulty episode has on, on average, whatever number of kinds the server knows:
+ * each kind alone gets hours of its own in the request budget soak.
+ */
+const FAULTS_PER_EPISODE = 2.2;
 
 export interface SoakOptions {
   seed: number;
@@ -53,6 +60,8 @@ export interface SoakOptions {
   epoch: number;
   /** Told of every move of simulated time (the test points the global clock at it). */
   onClockMove?: (now: number) => void;
+  /** This fault alone, all the time, in place of a random mix that comes and goes. */
+  onlyFault?: keyof ServerFaults;
 }
 
 export interface SoakReport {
@@ -66,6 +75,7 @@ export interface SoakReport {
   reportsSent: number;
   mostReportsInAnHour: number;
   mostArmedTimers: number;
+  requests: RequestPeaks;
   /** Failures that escaped the controller's own handling, by message. */
   escaped: string[];
 }
@@ -146,10 +156,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   // Every status the controller of the running player received, in the order it received them.
   let applied: AppliedStatus = 'none';
   let promosShown = 0;
+  let processes = 0;
 
   /** Starts the player as a fresh process would: only what the settings store and the disk kept. */
   const boot = async () => {
     applied = 'none';
+    // A request of a process that is gone may still be answered; what it brings is no one's.
+    const process = ++processes;
+    const record = (status: AppliedStatus): void => {
+      if (process === processes) applied = status;
+    };
     const preferences = new SharedPreferencesService(() => devicePlatform.preferences.open());
     await preferences.init();
     const api = new APIService({
@@ -170,13 +186,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       random: () => random.next(),
       trace: (line) => traceLines.push(line),
     });
-    const recordingRepository = recordingStatuses(repository, (status) => (applied = appliedOf(status)));
+    const recordingRepository = recordingStatuses(repository, (status) => record(appliedOf(status)));
     const recordingSocket: Pick<SocketService, 'start' | 'stop'> = {
       start: (authorize, onEvent, onLive, url) =>
         socket.start(
           authorize,
           (event, data) => {
-            if (event === 'promo-display.unpaired') applied = 'unpaired';
+            if (event === 'promo-display.unpaired') record('unpaired');
             return onEvent?.(event, data);
           },
           onLive,
@@ -222,6 +238,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   let steps = 0;
   let mostReportsInAnHour = 0;
+  let mostArmedTimers = 0;
+  const requests = new RequestBudget(server.requestTimes, server.requestKinds);
+  /** When the faults now on came on, or the running player started: its first minute may be busy. */
+  let faultSince = epoch;
   const checkStep = (): void => {
     steps += 1;
     const state = player.cubit.state;
@@ -231,7 +251,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       (state.phase === PromoDisplayPhase.unpaired || state.phase === PromoDisplayPhase.disabled)
     )
       fail(`a promo is set in phase ${state.phase}`);
-    if (clock.armedCount > MAX_ARMED_TIMERS) fail(`${clock.armedCount} timers are armed`);
+    const playerTimers = clock.armedCount - server.armedTimers;
+    mostArmedTimers = Math.max(mostArmedTimers, playerTimers);
+    if (playerTimers > MAX_ARMED_TIMERS) fail(`${playerTimers} timers are armed`);
     const texts = [state.code, state.deviceName, state.branchName, state.promo?.name, state.failedPromoName];
     if (texts.some((text) => (text?.length ?? 0) > MAX_TEXT_LENGTH))
       fail('a text from the server reached the screen longer than it may be');
@@ -239,6 +261,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const lastHour = errorTracking.sentAt.filter((at) => at > since).length;
     mostReportsInAnHour = Math.max(mostReportsInAnHour, lastHour);
     if (lastHour > REPORTS_PER_WINDOW) fail(`${lastHour} error reports within one hour`);
+    const overBudget = requests.check(clock.now(), faultSince);
+    if (overBudget !== null) fail(`${overBudget}, with the faults: ${faultsOn(server.faults)}`);
   };
 
   const verified = new Set<string>();
@@ -299,13 +323,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const startEpisode = (): number => {
     const faults: ServerFaults = { ...NO_FAULTS };
     let failWrites = false;
-    if (random.chance(0.6)) {
-      for (const key of Object.keys(faults) as (keyof ServerFaults)[]) faults[key] = random.chance(0.2);
+    if (options.onlyFault) {
+      faults[options.onlyFault] = true;
+      faultyEpisodes += 1;
+    } else if (random.chance(0.6)) {
+      const kinds = Object.keys(faults) as (keyof ServerFaults)[];
+      for (const key of kinds) faults[key] = random.chance(FAULTS_PER_EPISODE / kinds.length);
       if (random.chance(0.15)) server.revokeTokens();
       failWrites = random.chance(0.15);
       faultyEpisodes += 1;
     }
     server.faults = faults;
+    faultSince = clock.now();
     devicePlatform.preferences.writeError = failWrites ? new Error('The settings store is full') : null;
     return clock.now() + random.int(5, 240) * MINUTE_MS;
   };
@@ -333,6 +362,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (random.chance(1 / 1440)) {
         await shutDown(player);
         player = await boot();
+        faultSince = clock.now();
         restarts += 1;
       }
       await settle();
@@ -341,6 +371,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
 
     server.faults = { ...NO_FAULTS };
+    faultSince = clock.now();
     devicePlatform.preferences.writeError = null;
     await clock.advanceTo(clock.now() + RECOVERY_BUDGET_MS, checkStep);
     checkStep();
@@ -364,9 +395,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     promosShown,
     reportsSent: errorTracking.sentAt.length,
     mostReportsInAnHour,
-    mostArmedTimers: clock.maxArmed,
+    mostArmedTimers,
+    requests: requests.peaks,
     escaped,
   };
+}
+
+function faultsOn(faults: ServerFaults): string {
+  const on = (Object.keys(faults) as (keyof ServerFaults)[]).filter((key) => faults[key]);
+  return on.length > 0 ? on.join(', ') : 'none';
 }
 
 /** The screen shows what the server says now. */

@@ -195,6 +195,14 @@ describe('WebSocketClient against a real ws server', () => {
     expect(seen.ends).toBe(1);
   });
 
+  it('yields false for a refused connection at once, without waiting out its time-out', async () => {
+    const manual = manualTimers();
+    const client = new WebSocketClient(openNode, manual.timers, noTrace);
+    // The time-out never fires here: only the refusal itself can end the wait.
+    expect(await client.connect(`ws://127.0.0.1:${await freePort()}/app/key`, 8_000)).toBe(false);
+    expect(manual.pendingCount).toBe(0);
+  });
+
   it('opens nothing once disconnected', async () => {
     let opened = 0;
     const client = new WebSocketClient(
