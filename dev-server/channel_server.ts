@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ChannelFault } from './faults';
 import { isJsonObject } from './http_util';
+import { idPrefix } from './log_line';
 import { CHANNEL_NAME_PATTERN, verifyChannelAuth } from './pusher_signing';
 
 /** Seconds of quiet after which a client should ping; announced in connection_established. */
@@ -22,13 +23,25 @@ interface Connection {
   socket: WebSocket;
   socketId: string;
   channels: Set<string>;
+  /** Its number in the log, counted from the server's start. */
+  number: number;
+  openedAt: number;
+  /** The device whose channel it subscribed to, once it has. */
+  device: string | null;
+  /** Why the server ended it, when the server did. */
+  endedBy: string | null;
 }
 
 export interface ChannelServerOptions {
   appKey: string;
   appSecret: string;
   fault: () => ChannelFault | null;
+  /** One line per connection opened, subscription, close and refusal. */
+  log?: (line: string) => void;
+  now?: () => number;
 }
+
+const DEVICE_CHANNEL_PREFIX = 'private-promo-display.';
 
 /**
  * The WebSocket side of a Channels protocol server: one connection per client, public and private
@@ -38,8 +51,17 @@ export interface ChannelServerOptions {
 export class ChannelServer {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
   private readonly _connections = new Set<Connection>();
+  private _opened = 0;
 
   constructor(private readonly _options: ChannelServerOptions) {}
+
+  private _log(line: string): void {
+    this._options.log?.(line);
+  }
+
+  private _now(): number {
+    return (this._options.now ?? Date.now)();
+  }
 
   /** Takes an HTTP upgrade on /app/<key>; answers false when the path is not ours. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
@@ -47,6 +69,7 @@ export class ChannelServer {
     const match = /^\/app\/([^/]+)$/.exec(url.pathname);
     if (!match) return false;
     if (this._options.fault() === 'refuse') {
+      this._log('channel refused: 503 (fault: refuse)');
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
@@ -54,6 +77,7 @@ export class ChannelServer {
     try {
       key = decodeURIComponent(match[1] ?? '');
     } catch {
+      this._log('channel refused: 400 (the app key is not percent-encoded right)');
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
@@ -91,23 +115,30 @@ export class ChannelServer {
   }
 
   /** Cuts every connection without a closing handshake, as a network failure would; answers how many. */
-  dropAll(): number {
-    for (const connection of this._connections) connection.socket.terminate();
+  dropAll(why = 'drop'): number {
+    for (const connection of this._connections) this._cut(connection, why);
     return this._connections.size;
   }
 
   /** Cuts the connections subscribed to `channel`, so that their clients reconnect and authorize again. */
-  dropSubscribers(channel: string): void {
+  dropSubscribers(channel: string, why: string): void {
     for (const connection of this._connections)
-      if (connection.channels.has(channel)) connection.socket.terminate();
+      if (connection.channels.has(channel)) this._cut(connection, why);
+  }
+
+  private _cut(connection: Connection, why: string): void {
+    connection.endedBy ??= `the server (${why})`;
+    connection.socket.terminate();
   }
 
   close(): void {
-    this.dropAll();
+    this.dropAll('server stopping');
     this._wss.close();
   }
 
   private _refuse(ws: WebSocket, code: number, message: string): void {
+    // The key is the client's text: only printable ASCII, and not much of it, reaches the terminal.
+    this._log(`channel refused: ${code} ${message.slice(0, 120).replace(/[^\x20-\x7e]/g, '?')}`);
     ws.send(JSON.stringify({ event: 'pusher:error', data: { code, message } }));
     ws.close(code, message);
   }
@@ -117,9 +148,18 @@ export class ChannelServer {
       socket: ws,
       socketId: `${randomInt(1, 2 ** 47)}.${randomInt(1, 2 ** 47)}`,
       channels: new Set(),
+      number: ++this._opened,
+      openedAt: this._now(),
+      device: null,
+      endedBy: null,
     };
     this._connections.add(connection);
-    ws.on('close', () => this._connections.delete(connection));
+    const fault = this._options.fault();
+    this._log(`channel #${connection.number} opened${fault ? ` (fault: ${fault})` : ''}`);
+    ws.on('close', (code: number) => {
+      this._connections.delete(connection);
+      this._logClose(connection, code);
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', (raw: RawData, isBinary: boolean) => this._onMessage(connection, raw, isBinary));
     this._send(connection, {
@@ -148,7 +188,8 @@ export class ChannelServer {
       this._subscribe(connection, frame.data);
     } else if (event === 'pusher:unsubscribe') {
       const data = decodeData(frame.data);
-      if (typeof data?.channel === 'string') connection.channels.delete(data.channel);
+      if (typeof data?.channel === 'string' && connection.channels.delete(data.channel))
+        this._log(`channel #${connection.number} unsubscribed from ${data.channel}${deviceMark(connection)}`);
     } else if (event.startsWith('client-')) {
       this._error(connection, null, 'Client events are not enabled for this app');
     }
@@ -168,6 +209,9 @@ export class ChannelServer {
     if (channel.startsWith('private-')) {
       const { appKey, appSecret } = this._options;
       if (!verifyChannelAuth(appKey, appSecret, connection.socketId, channel, data?.auth)) {
+        this._log(
+          `channel #${connection.number} refused a subscription to ${channel}: 4009 invalid signature${markOf(deviceOfChannel(channel))}`,
+        );
         this._error(
           connection,
           4009,
@@ -177,9 +221,32 @@ export class ChannelServer {
       }
     }
     connection.channels.add(channel);
-    if (this._options.fault() !== 'no-confirm') {
+    connection.device ??= deviceOfChannel(channel);
+    const fault = this._options.fault();
+    const unconfirmed = fault === 'no-confirm' || fault === 'silent';
+    this._log(
+      `channel #${connection.number} subscribed to ${channel}` +
+        (unconfirmed ? `, not confirmed (fault: ${fault})` : '') +
+        deviceMark(connection),
+    );
+    if (fault !== 'no-confirm') {
       this._send(connection, { event: 'pusher_internal:subscription_succeeded', channel, data: '{}' });
     }
+  }
+
+  private _logClose(connection: Connection, code: number): void {
+    const seconds = ((this._now() - connection.openedAt) / 1000).toFixed(1);
+    // 1009 is the socket's own answer to a frame over the limit; 1006 a connection that just went.
+    const by =
+      connection.endedBy ??
+      (code === 1009
+        ? 'the server (a frame over 10 KB)'
+        : code === 1006
+          ? 'no one (the connection was lost)'
+          : 'the client');
+    this._log(
+      `channel #${connection.number} closed by ${by}, code ${code}, after ${seconds} s${deviceMark(connection)}`,
+    );
   }
 
   private _error(connection: Connection, code: number | null, message: string): void {
@@ -209,4 +276,18 @@ function decodeData(data: unknown): Record<string, unknown> | null {
     }
   }
   return isJsonObject(data) ? data : null;
+}
+
+function deviceOfChannel(channel: string): string | null {
+  return channel.startsWith(DEVICE_CHANNEL_PREFIX)
+    ? idPrefix(channel.slice(DEVICE_CHANNEL_PREFIX.length))
+    : null;
+}
+
+function markOf(device: string | null): string {
+  return device === null ? '' : ` (device ${device})`;
+}
+
+function deviceMark(connection: Connection): string {
+  return markOf(connection.device);
 }

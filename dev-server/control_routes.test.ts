@@ -20,6 +20,9 @@ afterEach(async () => {
 });
 
 const UUID = 'device-1';
+// The first bytes of real pictures: enough for the server, which checks a picture by its head.
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const AVIF_HEAD = Buffer.from('\0\0\0\x20ftypavif\0\0\0\0avifmif1miaf', 'latin1');
 
 function upload(name: string, body: string | Buffer): Promise<Response> {
   return fetch(`${server.url}/control/media?name=${encodeURIComponent(name)}`, {
@@ -295,7 +298,11 @@ describe('promos', () => {
   });
 
   it.each([
-    ['an AVIF picture', 'sale.avif', Buffer.from('avif bytes'), 'IMAGE', 'image/avif'],
+    ['an AVIF picture', 'sale.avif', AVIF_HEAD, 'IMAGE', 'image/avif'],
+    ['a PNG picture', 'shelf.png', PNG_HEAD, 'IMAGE', 'image/png'],
+    ['a JPEG picture', 'shelf.JPG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'IMAGE', 'image/jpeg'],
+    ['a WebP picture', 'shelf.webp', Buffer.from('RIFF\x10\0\0\0WEBPVP8 ', 'latin1'), 'IMAGE', 'image/webp'],
+    ['a GIF picture', 'shelf.gif', Buffer.from('GIF89a\x01\0\x01\0', 'latin1'), 'IMAGE', 'image/gif'],
     ['an M4V with H.264', 'clip.m4v', isoMedia('avc1'), 'VIDEO', 'video/mp4'],
     ['a MOV with H.264', 'phone.MOV', isoMedia('avc1'), 'VIDEO', 'video/quicktime'],
     ['an MP4 with AV1', 'clip.mp4', isoMedia('av01'), 'VIDEO', 'video/mp4'],
@@ -321,6 +328,24 @@ describe('promos', () => {
       'phone.mov',
       isoMedia('hvc1'),
       /phone\.mov is HEVC \(H\.265\), which the screens cannot play/,
+    ],
+    [
+      'a text file named as a picture',
+      'trial_fake.png',
+      Buffer.from('this is not a picture\n'),
+      /^trial_fake\.png is text, not the PNG image its name says/,
+    ],
+    [
+      'a JPEG named as a PNG',
+      'photo.png',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
+      /^photo\.png is a JPEG image, not the PNG image its name says/,
+    ],
+    [
+      'a video named as a picture',
+      'clip.jpg',
+      isoMedia('avc1'),
+      /^clip\.jpg is a video \(MP4 or MOV\), not the JPEG/,
     ],
     [
       'an MP4 that is no MP4',

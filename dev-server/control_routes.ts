@@ -168,7 +168,7 @@ export async function handleControl(
     const device = findDevice(context, decodeSegment(deleteMatch[1] ?? ''));
     store.remove(device);
     // Its token is gone with it: the screen's next call is refused and it registers as a new device.
-    context.channels.dropSubscribers(deviceChannel(device.uuid));
+    context.channels.dropSubscribers(deviceChannel(device.uuid), 'device deleted');
     context.log(`deleted ${device.uuid}`);
     res.writeHead(204);
     res.end();

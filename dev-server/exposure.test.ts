@@ -1,3 +1,4 @@
+import { PNG_SIGNATURE } from './samples/png';
 import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
@@ -162,7 +163,8 @@ describe('limits', () => {
       'POST',
       `/control/media?name=${name}`,
       { 'content-type': 'application/octet-stream' },
-      Buffer.alloc(bytes, 1),
+      // A PNG's signature, then filler: the server checks a picture by its head.
+      Buffer.concat([PNG_SIGNATURE, Buffer.alloc(bytes - PNG_SIGNATURE.length, 1)]),
     ).then((answer) => answer.status);
 
   it('caps each upload, the media folder and its number of files, and leaves nothing behind', async () => {

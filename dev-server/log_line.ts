@@ -9,11 +9,15 @@ const DEVICE_PREFIX_LENGTH = 8;
  */
 export function devicePrefix(req: IncomingMessage): string | null {
   const header = req.headers['device-id'];
-  const id = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
-  if (id === '') return null;
-  // A header is the device's to choose: only printable ASCII reaches the terminal.
-  const safe = id.slice(0, DEVICE_PREFIX_LENGTH).replace(/[^\x21-\x7e]/g, '?');
-  return safe;
+  return idPrefix((Array.isArray(header) ? header[0] : header) ?? '');
+}
+
+/** The same mark for a device id found elsewhere (a channel name); null for an empty one. */
+export function idPrefix(id: string): string | null {
+  const trimmed = id.trim();
+  if (trimmed === '') return null;
+  // An id is the client's to choose: only printable ASCII reaches the terminal.
+  return trimmed.slice(0, DEVICE_PREFIX_LENGTH).replace(/[^\x21-\x7e]/g, '?');
 }
 
 /** A line for the terminal: the wall-clock time of day to the millisecond, then the line. */

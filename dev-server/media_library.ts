@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError } from './http_util';
+import { describeFile, pictureFormatOfName } from './picture_format';
 import { checkMp4Video } from './video_codec';
 
 export type MediaKind = 'IMAGE' | 'VIDEO';
@@ -211,6 +212,17 @@ export class MediaLibrary {
         createWriteStream(temporary),
       );
       if (upload.bytes === 0) throw new HttpError(422, 'The file is empty.');
+      const promised = pictureFormatOfName(file);
+      if (promised) {
+        const found = await describeFile(temporary);
+        if (!('picture' in found) || found.picture !== promised) {
+          const what = 'picture' in found ? `a ${found.picture} image` : found.other;
+          throw new HttpError(
+            415,
+            `${file} is ${what}, not the ${promised} image its name says: upload the picture itself, named for its format.`,
+          );
+        }
+      }
       if (ISO_MEDIA.has(extensionOf(file))) {
         const video = await checkMp4Video(temporary);
         if (!video.playable) {

@@ -10,12 +10,14 @@ import { startDevServer } from './server';
 import { DEV_APP_KEY, readSettings } from './settings';
 import {
   bearer,
+  ChannelClient,
   pair,
   rawRequest,
   register,
   request,
   startTestServer,
   subscribeDevice,
+  textMatching,
   writeMedia,
   type TestServer,
 } from './testing/harness';
@@ -186,6 +188,67 @@ describe('the development loop', () => {
       ]),
     );
     expect(logs.filter((line) => line.includes(token))).toEqual([]);
+  });
+
+  it('logs each channel connection: opened, subscribed with its device, closed by whom and after how long, refused', async () => {
+    server = await startTestServer();
+    const { token } = await register(server, 'abcdef12-3456');
+    const first = await subscribeDevice(server, 'abcdef12-3456', token);
+    await first.next('pusher_internal:subscription_succeeded');
+    first.close();
+    await first.closed;
+
+    await request(server, 'POST', '/control/faults', { channel: 'no-confirm' });
+    const second = await subscribeDevice(server, 'abcdef12-3456', token);
+    await second.ping();
+    await request(server, 'POST', '/control/faults', { channel: 'drop' });
+    await second.closed;
+
+    await request(server, 'POST', '/control/faults', { channel: 'refuse' });
+    await expect(ChannelClient.connect(server)).rejects.toThrow(/503/);
+    await request(server, 'POST', '/control/faults', { channel: null });
+    const wrongKey = await ChannelClient.connect(server, '?protocol=7', 'not-the-key');
+    await wrongKey.closed;
+
+    const channelLines = () => server?.logs.filter((line) => line.startsWith('channel')) ?? [];
+    await expect.poll(channelLines).toHaveLength(8);
+    expect(channelLines()).toEqual([
+      'channel #1 opened',
+      'channel #1 subscribed to private-promo-display.abcdef12-3456 (device abcdef12)',
+      textMatching(/^channel #1 closed by the client, code 1005, after \d+\.\d s \(device abcdef12\)$/),
+      'channel #2 opened (fault: no-confirm)',
+      'channel #2 subscribed to private-promo-display.abcdef12-3456, not confirmed (fault: no-confirm) (device abcdef12)',
+      textMatching(
+        /^channel #2 closed by the server \(drop\), code 1006, after \d+\.\d s \(device abcdef12\)$/,
+      ),
+      'channel refused: 503 (fault: refuse)',
+      'channel refused: 4001 App key not-the-key not in use',
+    ]);
+  });
+
+  it("logs media and API answers made under a fault with that fault, and leaves the portal's reads out", async () => {
+    server = await startTestServer();
+    await writeMedia(server, 'a.png', Buffer.from('picture bytes'));
+    await request(server, 'POST', '/control/faults', { media: 'corrupt', api: '500' });
+    await fetch(`${server.url}/media/a.png`).then((answer) => answer.arrayBuffer());
+    await request(server, 'GET', '/api/promo-display/me', undefined, bearer('t', 'abcdef12-3456'));
+    await request(server, 'GET', '/control/devices');
+    await request(server, 'GET', '/control/promos');
+    await request(server, 'GET', '/control/devices/no-such-device');
+    await request(server, 'POST', '/control/faults', { media: null, api: null });
+    await fetch(`${server.url}/media/a.png`).then((answer) => answer.arrayBuffer());
+
+    const requestLines = () =>
+      server?.logs.filter((line) => /^[A-Z]+ \//.test(line)).map((line) => line.replace(/ \d+ ms/, '')) ?? [];
+    await expect.poll(requestLines).toHaveLength(6);
+    expect(requestLines()).toEqual([
+      'POST /control/faults 200',
+      'GET /media/a.png 200 (fault: corrupt)',
+      'GET /api/promo-display/me 500 (fault: 500) (device abcdef12)',
+      'GET /control/devices/no-such-device 405',
+      'POST /control/faults 200',
+      'GET /media/a.png 200',
+    ]);
   });
 
   it('logs a pairing without a name or a store as just that', async () => {

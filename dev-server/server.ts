@@ -10,7 +10,7 @@ import { originOf, type DevServerContext } from './context';
 import { handleControl } from './control_routes';
 import { applyCors, normalizeOrigin } from './cors';
 import { devicePrefix, timestamped } from './log_line';
-import { NO_FAULTS } from './faults';
+import { NO_FAULTS, type Faults } from './faults';
 import { HostPolicy, isLoopbackHost } from './host_policy';
 import { HttpError, sendFailure, sendText } from './http_util';
 import { MediaLibrary, type UploadLimits } from './media_library';
@@ -82,7 +82,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     url: '',
     hosts,
     log,
-    channels: new ChannelServer({ ...credentials, fault: () => context.faults.channel }),
+    channels: new ChannelServer({
+      ...credentials,
+      fault: () => context.faults.channel,
+      log,
+      now: options.now,
+    }),
   };
   if (options.samples !== false) {
     await installSamples(
@@ -129,11 +134,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const started = now();
     const url = requestUrl(req);
+    const fault = url ? faultFor(context.faults, url.pathname) : null;
     res.on('close', () => {
+      if (isPortalPoll(req, res, url)) return;
       const answer = res.headersSent ? String(res.statusCode) : 'closed unanswered';
       const device = devicePrefix(req);
       log(
         `${req.method ?? '?'} ${url?.pathname ?? '(bad target)'} ${answer} ${now() - started} ms` +
+          (fault === null ? '' : ` (fault: ${fault})`) +
           (device === null ? '' : ` (device ${device})`),
       );
     });
@@ -201,6 +209,26 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return closing;
     },
   };
+}
+
+/** The fault that shapes the answer to a request for `path`, if one is set. */
+function faultFor(faults: Faults, path: string): string | null {
+  if (path.startsWith('/media/')) return faults.media;
+  if (path.startsWith('/api/')) return faults.api;
+  return null;
+}
+
+/**
+ * An open portal reads the devices and promos every 2 s: those reads, answered as usual, would
+ * bury the screens' lines. Any other control call, or one that fails, is logged.
+ */
+function isPortalPoll(req: IncomingMessage, res: ServerResponse, url: URL | null): boolean {
+  return (
+    req.method === 'GET' &&
+    res.headersSent &&
+    res.statusCode === 200 &&
+    url?.pathname.startsWith('/control/') === true
+  );
 }
 
 /** The request target as a URL on this server; null for a target that is no path (absolute or "*"). */

@@ -48,6 +48,11 @@ export class E2eServer {
     return this._server.url;
   }
 
+  /** The folder the server serves /media/ from, for a file that no upload would take. */
+  get mediaDir(): string {
+    return join(this._dataDir, 'media');
+  }
+
   get port(): number {
     if (!this._server) throw new Error('the dev server is stopped');
     return this._server.port;

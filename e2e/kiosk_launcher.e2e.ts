@@ -64,6 +64,58 @@ test("a renderer that keeps crashing: once the budget is spent the kiosk's waiti
   }
 });
 
+test("the journal: the player's answer after the waiting page, its console warnings and errors, and the stop", async () => {
+  let answers = 0;
+  // Down at first, as a server still starting; then a page that complains, in a loop too.
+  const page = createServer((_, res) => {
+    answers += 1;
+    if (answers === 1) {
+      res.statusCode = 503;
+      res.end();
+      return;
+    }
+    res.setHeader('content-type', 'text/html');
+    res.end(`<script>
+      console.log('drawn');
+      console.warn('PROMO: Request failed (500): Server Error');
+      console.error('WS: Unreadable socket event data', 42);
+      for (let n = 0; n < 500; n += 1) console.error('loop ' + n);
+    </script>`);
+  });
+  await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(page.address() as AddressInfo).port}`;
+  const kiosk = await Kiosk.start(`${origin}/`);
+  let code: number | null;
+  try {
+    await expect
+      .poll(
+        () => kiosk.said(`kiosk: the player at ${origin} answered after 1 failed try; it is on the screen`),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    await expect.poll(() => kiosk.said('player: error: loop'), { timeout: 15_000 }).toBe(true);
+    const player = kiosk.lines.filter((line) => line.startsWith('player: '));
+    expect(player.slice(0, 2)).toEqual([
+      'player: warning: PROMO: Request failed (500): Server Error',
+      'player: error: WS: Unreadable socket event data 42',
+    ]);
+    expect(kiosk.said('drawn')).toBe(false);
+    // The loop is bounded: a minute's worth of lines, not 500.
+    expect(player.length).toBeLessThan(50);
+  } finally {
+    code = await kiosk.stop();
+    page.close();
+  }
+  expect(code).toBe(0);
+  // Chromium's helpers that outlive its main process may be reported killed between the two.
+  const stopping = kiosk.lines.indexOf('kiosk: stopping on SIGTERM: ending Chromium');
+  expect(stopping).toBeGreaterThan(-1);
+  expect(kiosk.lines.filter((line) => line.startsWith('kiosk: ')).at(-1)).toBe('kiosk: stopped');
+  expect(kiosk.lines.indexOf('kiosk: stopped')).toBeGreaterThan(stopping);
+});
+
 test('a hung page: the kiosk relaunches the browser and the page is back', async () => {
   let loads = 0;
   let hang = false;

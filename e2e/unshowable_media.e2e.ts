@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -35,6 +35,11 @@ function picture(rgb: [number, number, number]): Buffer {
 const HTML_PAGE = Buffer.from('<!doctype html><html><body>Sign in to continue</body></html>');
 
 async function upload(server: E2eServer, name: string, bytes: Buffer): Promise<string> {
+  // A page named as a picture is refused at upload; a real server may still hand one out.
+  if (bytes === HTML_PAGE) {
+    await writeFile(join(server.mediaDir, name), bytes);
+    return name;
+  }
   const response = await fetch(`${server.url}/control/media?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/octet-stream' },

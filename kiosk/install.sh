@@ -52,6 +52,9 @@ home=$(echo "$entry" | cut -d: -f6)
 if [ "$home" = /nonexistent ] || [ ! -d "$home" ]; then
   die "the user $user has no home folder ($home) for the kiosk's browser profile: give the screen a user with a home"
 fi
+if [ "$uid" = 0 ]; then
+  echo "install.sh: warning: the kiosk runs as root, so Chromium starts with --no-sandbox and a page that breaks into it holds the whole machine: give the screen a user of its own" >&2
+fi
 
 node=${NODE:-$(command -v node || true)}
 [ -n "$node" ] || die "Node is not installed: apt-get install nodejs (Node 18 or later)"

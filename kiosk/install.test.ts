@@ -115,6 +115,14 @@ describe('install.sh in a scratch root', () => {
     expect(await read('etc/default/korvel-kiosk')).toBe(edited);
   });
 
+  it('warns that a kiosk run as root starts Chromium without its sandbox, and installs all the same', async () => {
+    const { stderr } = await install(['--user', 'root', '--url', 'https://player.example.test/']);
+    expect(stderr).toContain(
+      'install.sh: warning: the kiosk runs as root, so Chromium starts with --no-sandbox',
+    );
+    expect(await read('etc/systemd/system/korvel-kiosk.service')).toContain('User=root');
+  });
+
   it('names --url as required in its usage', async () => {
     const { stdout } = await install(['--help']);
     expect(stdout).toContain('usage: install.sh --user NAME --url PLAYER_URL [--display :0]');

@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { browserLogLine } from './lib/browser_log.mjs';
 import { endBrowser } from './lib/browser_process.mjs';
 import { DevToolsPipe } from './lib/devtools_pipe.mjs';
+import { PageConsole } from './lib/page_console.mjs';
 import { PageWatch } from './lib/page_watch.mjs';
 import { PlayerKeeper } from './lib/player_keeper.mjs';
 import { kioskArgs, restartDelay } from './lib/policy.mjs';
@@ -57,6 +58,10 @@ const clock = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(/** @type {NodeJS.Timeout} */ (handle)),
 };
+
+// One for every browser this launcher starts, so that a page that logs in a loop and crashes is
+// bounded across the relaunches too.
+const pageConsole = new PageConsole({ clock, log: (line) => console.log(line) });
 
 /** Starts of the browser and reloads of its page, one budget for both. */
 const restarts = /** @type {number[]} */ ([]);
@@ -137,6 +142,7 @@ function launch() {
       void end(child, SIGKILL_AFTER_MS);
     },
     keeper: new PlayerKeeper({ connection, clock, log, playerUrl, waitingUrl }),
+    pageConsole,
     // Where the X screen could not be read: relaunch once at the size the page reports.
     screenSize: (size) => {
       if (windowSize) return false;
@@ -180,12 +186,17 @@ function launch() {
   });
 }
 
-function stop() {
+/** @param {NodeJS.Signals} signal */
+function stop(signal) {
   if (stopping) return;
   stopping = true;
+  console.log(`kiosk: stopping on ${signal}${running ? ': ending Chromium' : ''}`);
   if (!running) process.exit(0);
   running.watch.stop();
-  void end(running.child, SIGKILL_AFTER_MS).then(() => process.exit(0));
+  void end(running.child, SIGKILL_AFTER_MS).then(() => {
+    console.log('kiosk: stopped');
+    process.exit(0);
+  });
 }
 
 /**

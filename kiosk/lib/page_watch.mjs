@@ -16,6 +16,7 @@ import { KIOSK_RESTART_BUDGET, restartDelay } from './policy.mjs';
  *   relaunch: (reason: string) => void,
  *   screenSize?: (size: import('./policy.mjs').WindowSize) => boolean,
  *   keeper?: import('./player_keeper.mjs').PlayerKeeper,
+ *   pageConsole?: import('./page_console.mjs').PageConsole,
  * }} PageWatchOptions
  */
 
@@ -64,6 +65,7 @@ export class PageWatch {
     this._targetId = page.targetId;
     this._sessionId = sessionId;
     await connection.send('Inspector.enable', {}, sessionId);
+    await this._options.pageConsole?.attach(connection, sessionId);
     this._lastAnswerAt = clock.now();
     await this._options.keeper?.start(page.targetId, sessionId);
     await this._fillScreen(page.targetId, sessionId);

@@ -64,6 +64,8 @@ export class PlayerKeeper {
   /** @type {Set<string>} */
   _closing = new Set();
   _held = false;
+  /** whether the waiting page stood in for the player since it last answered */
+  _waited = false;
 
   /** @param {PlayerKeeperOptions} options */
   constructor(options) {
@@ -91,6 +93,7 @@ export class PlayerKeeper {
     if (this._stopped || !sessionId) return;
     const { clock, log } = this._options;
     this._held = true;
+    this._waited = true;
     this._state = 'waiting';
     clock.clearTimeout(this._retryTimer);
     const minutes = Math.max(1, Math.ceil((at - clock.now()) / 60_000));
@@ -192,6 +195,12 @@ export class PlayerKeeper {
       this._waitAndRetry(this._tryFailure ?? `it did not load (${answer.errorText})`);
       return;
     }
+    if (this._waited) {
+      const tries = this._failures;
+      const after = tries > 0 ? ` after ${tries} failed ${tries === 1 ? 'try' : 'tries'}` : '';
+      this._options.log(`kiosk: the player at ${this._playerOrigin} answered${after}; it is on the screen`);
+    }
+    this._waited = false;
     this._state = 'player';
     this._failures = 0;
   }
@@ -203,6 +212,7 @@ export class PlayerKeeper {
   _waitAndRetry(reason, { leaving = false } = {}) {
     const { clock, log, retry = PLAYER_RETRY } = this._options;
     this._state = 'waiting';
+    this._waited = true;
     this._failures += 1;
     const delay = Math.min(retry.firstMs * 2 ** (this._failures - 1), retry.maxMs);
     const seconds = Math.ceil(delay / 1000);

@@ -90,6 +90,28 @@ describe('PlayerKeeper: bringing the player up', () => {
     },
   );
 
+  it('says in the log when the player answers after the waiting page stood in, and not on a first start', async () => {
+    const { clock, logs } = await keeping(['ConnectionRefused', 502]);
+    await clock.advance(3 * SECOND);
+    expect(logs.slice(2)).toEqual([
+      'kiosk: the player at https://player.example.test answered after 2 failed tries; it is on the screen',
+    ]);
+
+    const first = await keeping([200]);
+    expect(first.logs).toEqual([]);
+  });
+
+  it('says so when the player answers after the waiting page held the screen for the restart budget', async () => {
+    const { clock, keeper, logs } = await keeping([200]);
+    keeper.hold(clock.now() + 60 * SECOND);
+    await clock.advance(60 * SECOND);
+    keeper.resume();
+    await clock.advance(0);
+    expect(logs.at(-1)).toBe(
+      'kiosk: the player at https://player.example.test answered; it is on the screen',
+    );
+  });
+
   it('lets a page that answers through, and then holds nothing more', async () => {
     const { browser, keeper } = await keeping([200]);
     expect(keeper.state).toBe('player');
