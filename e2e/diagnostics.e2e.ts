@@ -69,10 +69,8 @@ test('the diagnostics view opens and closes by the keys no screen uses, and show
   await page.keyboard.press('Escape');
   await expect(diagnostics(page)).toHaveCount(0);
 
-  // The view is shown, never printed: the one console line is the logger's warning, for a kiosk's log.
-  expect(await page.evaluate(() => (window as unknown as { printed: string[] }).printed)).toEqual([
-    expect.stringMatching(/^CACHE: Persistent storage was refused/),
-  ]);
+  // The view is shown, never printed.
+  expect(await page.evaluate(() => (window as unknown as { printed: string[] }).printed)).toEqual([]);
 
   // A TV remote's Info key; no keyboard has one to press.
   const remote = (key: string) =>

@@ -63,14 +63,11 @@ describe('breadcrumbs', () => {
     expect(p.errorTracking.breadcrumbs.at(-1)?.message).toBe('After the release');
   });
 
-  it('keeps the latest warnings, errors and critical events for the diagnostics view, and prints each as one console line', () => {
-    const printed = Object.fromEntries(
-      (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) => [
-        method,
-        vi.spyOn(console, method).mockImplementation(() => undefined),
-      ]),
+  it('keeps the latest warnings, errors and critical events for the diagnostics view, and prints nothing', () => {
+    const printed = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) =>
+      vi.spyOn(console, method).mockImplementation(() => undefined),
     );
-    // Error reporting is off: the view and the console still see them.
+    // Error reporting is off: the view still sees them.
     AppLogger.warning('Prune failed', 'MEDIA', new Error('disk full'));
     AppLogger.error('Request failed (500): Server Error', 'PROMO');
     AppLogger.critical('Unreadable socket event data', new Error('x'), 'ws-event-data-decode', 'WS');
@@ -79,14 +76,10 @@ describe('breadcrumbs', () => {
       'PROMO: Request failed (500): Server Error',
       'WS: Unreadable socket event data',
     ]);
-    const calls = (method: string) => printed[method]?.mock.calls ?? [];
-    expect(calls('warn')).toEqual([['MEDIA: Prune failed — Error: disk full']]);
-    expect(calls('error')).toEqual([
-      ['PROMO: Request failed (500): Server Error'],
-      ['WS: Unreadable socket event data'],
-    ]);
-    for (const method of ['log', 'info', 'debug']) expect(calls(method)).toEqual([]);
-    for (const spy of Object.values(printed)) spy.mockRestore();
+    for (const spy of printed) {
+      expect(spy).not.toHaveBeenCalled();
+      spy.mockRestore();
+    }
   });
 
   it('records nothing and sends nothing while the client is not started', async () => {

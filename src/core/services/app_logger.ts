@@ -14,9 +14,8 @@ export const HELD_BREADCRUMB_LIMIT = 100;
 
 /**
  * The one logging facade. Warnings and errors become breadcrumbs that travel with the next report;
- * critical events become reports of their own. The latest are kept in memory for the installer's
- * diagnostics view, and each is printed as one console line, which a kiosk's launcher carries into
- * the machine's log, where it outlives a restart. No call throws or waits.
+ * critical events become reports of their own. Nothing is printed; the latest are kept in memory for
+ * the installer's diagnostics view. No call throws or waits.
  *
  * It stays a static facade, as every module logs and none should need a logger handed in; its sinks
  * are the one thing set from outside, once, by the composition root. Until then it records nothing.
@@ -80,7 +79,6 @@ export class AppLogger {
       const sinks = AppLogger._sinks;
       if (!sinks) return;
       sinks.diagnostics.noteWarning(`${area}: ${message}`);
-      console.error(`${area}: ${message}`);
       const stack = stackTrace ?? new Error(message).stack ?? '';
       const report: Record<string, unknown> = { message, ...context };
       void sinks.errorReports.capture(area, report, error, fingerprint, stack);
@@ -99,7 +97,6 @@ export class AppLogger {
       const text = error === undefined || error === null ? message : `${message} — ${describeError(error)}`;
       const sinks = AppLogger._sinks;
       sinks?.diagnostics.noteWarning(`${category}: ${text}`);
-      if (sinks) (level === 'error' ? console.error : console.warn)(`${category}: ${text}`);
       const breadcrumb = { message: text, category, level, timestamp: Date.now() / 1000 };
       // While held, even a client that has just started takes them in order at the release.
       if (AppLogger._held) {
