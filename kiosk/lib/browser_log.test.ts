@@ -5,7 +5,7 @@ import { browserLogLine } from './browser_log.mjs';
 // Everything Chromium printed while the launcher started it under Xvfb on Debian (no session bus,
 // no sound card) and the player loaded and played the sample video.
 const XVFB_START = readFileSync(
-  new URL('../../test/kiosk/fixtures/chromium_start_xvfb.log', import.meta.url),
+  new URL('../../test/kiosk/fixtures/chromium_start_xvfb.txt', import.meta.url),
   'utf8',
 )
   .split('\n')
