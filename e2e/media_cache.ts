@@ -27,8 +27,11 @@ export function cacheEntries(page: Page): Promise<CacheEntry[]> {
       try {
         bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
       } catch (error) {
-        // Deleted by the player between the listing and the read: it is not in the cache any more.
-        if (error instanceof DOMException && error.name === 'NotFoundError') continue;
+        // Deleted by the player between the listing and the read (NotFoundError), or while it was
+        // read (NotReadableError: the file changed under its snapshot): it is not in the cache any
+        // more, and a poll looks again.
+        if (error instanceof DOMException && ['NotFoundError', 'NotReadableError'].includes(error.name))
+          continue;
         throw error;
       }
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
