@@ -323,6 +323,64 @@ describe('applying a status', () => {
   });
 });
 
+describe('what a status leaves behind', () => {
+  it('an unpaired status that still names a branch takes the branch off the error reports', async () => {
+    const { cubit, repo, branchNames } = await playing(promo(7, ['aa11']));
+    repo.onStatus = () =>
+      Promise.resolve(new DeviceStatusModel(DeviceStatus.unpaired, '9999', null, 'Main St', true));
+    await cubit.refresh();
+    expect(branchNames.at(-1)).toBeNull();
+  });
+
+  it('a device switched off from the pairing screen shows no code', async () => {
+    const { cubit, repo } = setup();
+    repo.onStatus = () => Promise.resolve(unpaired('4821'));
+    await cubit.start();
+    repo.onStatus = () => Promise.resolve(paired('Till 1', 'Main St', false));
+    await cubit.refresh();
+    expect(cubit.state).toMatchObject({ phase: PromoDisplayPhase.disabled, code: null });
+  });
+
+  it.each([
+    {
+      case: 'unpaired',
+      leave: (s: Setup) => void (s.repo.onStatus = () => Promise.resolve(unpaired('9999'))),
+    },
+    {
+      case: 'switched off',
+      leave: (s: Setup) => void (s.repo.onStatus = () => Promise.resolve(paired('Till 1', 'Main St', false))),
+    },
+    {
+      case: 'left without a promo',
+      leave: (s: Setup) => void (s.repo.onPlaylist = () => Promise.resolve(playlist(null))),
+    },
+  ])(
+    'a device $case after a promo failed to download does not name that promo while the next one downloads',
+    async ({ leave }) => {
+      const s = await playing(promo(7, ['aa11']));
+      s.repo.onPlaylist = () => Promise.resolve(playlist(promo(8, ['bb22'])));
+      s.cache.onEnsure = () => Promise.reject(httpError(503));
+      socketUpdate(s);
+      await settle();
+      expect(s.cubit.state.failedPromoName).toBe('Promo 8');
+
+      leave(s);
+      await s.cubit.refresh();
+      s.repo.onStatus = () => Promise.resolve(paired());
+      s.repo.onPlaylist = () => Promise.resolve(playlist(promo(9, ['cc33'])));
+      s.cache.onEnsure = () => new Promise<string>(() => undefined);
+      socketUpdate(s);
+      await settle();
+      expect(s.cubit.state).toMatchObject({
+        phase: PromoDisplayPhase.paired,
+        promo: null,
+        isDownloading: true,
+        failedPromoName: null,
+      });
+    },
+  );
+});
+
 describe('playlist sync', () => {
   it('downloads nothing when the playing promo comes back, even renamed', async () => {
     const p = promo(7, ['aa11']);
