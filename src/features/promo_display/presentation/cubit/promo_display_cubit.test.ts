@@ -1020,6 +1020,41 @@ describe('session expiry', () => {
     expect(s.repo.count('register')).toBe(2);
   });
 
+  it.each([
+    {
+      case: 'within the grace time of the registration',
+      after: SESSION_RECOVERY_GRACE_MS - 1,
+      reported: true,
+    },
+    { case: 'once the grace time is over', after: SESSION_RECOVERY_GRACE_MS, reported: false },
+  ])('reports a token refused $case as a failed recovery: $reported', async ({ after, reported }) => {
+    const s = setup();
+    await s.cubit.start();
+    expect(s.repo.count('register')).toBe(1);
+    await s.timers.advance(after);
+    // One refusal: the status asked with the token from the next registration is answered.
+    s.repo.onStatus = () => {
+      s.repo.onStatus = () => Promise.resolve(unpaired());
+      s.api.onSessionExpired?.();
+      return Promise.reject(unauthorized());
+    };
+    void s.cubit.refresh();
+    await settle();
+    // A failed recovery registers again only after the request retry's first delay.
+    expect(s.repo.count('register')).toBe(reported ? 1 : 2);
+    expect(criticals).toEqual(
+      reported
+        ? [
+            {
+              message: 'The server refused the token it had just issued',
+              fingerprint: 'promo-session-recovery',
+              context: undefined,
+            },
+          ]
+        : [],
+    );
+  });
+
   it('goes on with the recovery when the token cannot be cleared', async () => {
     const s = setup();
     s.repo.token = 'tok';
