@@ -47,7 +47,11 @@ export default defineConfig({
           name: 'chromium',
           environment: 'node',
           globalSetup: ['tools/scratch_global_setup.ts'],
-          include: ['dev-server/**/*.chromium.test.ts', 'tools/**/*.chromium.test.ts'],
+          include: [
+            'dev-server/**/*.chromium.test.ts',
+            'tools/**/*.chromium.test.ts',
+            'kiosk/**/*.chromium.test.ts',
+          ],
           testTimeout: 60_000,
         },
       },

@@ -54,7 +54,9 @@ test("a renderer that keeps crashing: once the budget is spent the kiosk's waiti
         .toBeGreaterThan(crashes);
     }
     expect(kiosk.said(spent)).toBe(true);
-    await expect.poll(() => kiosk.shownUrl(), { timeout: 15_000 }).toMatch(/^file:\/\/.*waiting\.html$/);
+    await expect
+      .poll(() => kiosk.shownUrl(), { timeout: 15_000 })
+      .toMatch(/^file:\/\/.*waiting\.html(#.*)?$/);
     await expect.poll(() => kiosk.shownText()).toMatch(/Trying again at \d\d:\d\d, in (9|10) minutes\./);
   } finally {
     expect(await kiosk.stop()).toBe(0);

@@ -46,7 +46,7 @@ test("first boot with the server down: the kiosk's own page names what it waits 
       .toContain(`This screen starts the player from ${origin} as soon as it answers.`);
     // Tries have failed, and the page that says so is still ours, not the browser's error page.
     await expect.poll(() => kiosk.shownText(), { timeout: 15_000 }).toContain('Last try: ');
-    expect(await kiosk.shownUrl()).toMatch(/^file:\/\/.*waiting\.html$/);
+    expect(await kiosk.shownUrl()).toMatch(/^file:\/\/.*waiting\.html(#.*)?$/);
     const grab = await capture.grab();
     for (const [x0, y0] of [
       [5, 5],

@@ -106,17 +106,20 @@ describe('PageWatch: a crashed renderer', () => {
     expect(navigations()).toEqual([PLAYER]);
     browser.emit(CRASHES[0]!);
     await clock.advance(0);
-    expect(navigations()).toEqual([PLAYER, WAITING]);
-    const shown = browser.sent.filter((m) => m.method === 'Runtime.evaluate').at(-1)?.params.expression;
-    expect(shown).toMatch(/^showReason\(".*Trying again at \d\d:\d\d, in 10 minutes\."\)$/);
+    // The reason travels in the waiting page's address, so that it shows however late the page loads.
+    const [, waiting] = navigations().map(String);
+    expect(waiting?.split('#')[0]).toBe(WAITING);
+    expect(decodeURIComponent(waiting?.split('#')[1] ?? '')).toMatch(
+      /^The player stopped five times in ten minutes\. Trying again at \d\d:\d\d, in 10 minutes\.$/,
+    );
 
     // No try of the player, no reload and no relaunch until the budget frees.
     await clock.advance(10 * MINUTE - 6 * SECOND);
-    expect(navigations()).toEqual([PLAYER, WAITING]);
+    expect(navigations()).toEqual([PLAYER, waiting]);
     expect(browser.count('Page.reload')).toBe(0);
     expect(relaunches).toEqual([]);
     await clock.advance(SECOND);
-    expect(navigations()).toEqual([PLAYER, WAITING, PLAYER]);
+    expect(navigations()).toEqual([PLAYER, waiting, PLAYER]);
     expect(keeper?.state).toBe('player');
     expect(restarts).toHaveLength(6);
   });

@@ -89,7 +89,7 @@ export class PlayerKeeper {
   hold(at) {
     const sessionId = this._sessionId;
     if (this._stopped || !sessionId) return;
-    const { clock, connection, log, waitingUrl } = this._options;
+    const { clock, log } = this._options;
     this._held = true;
     this._state = 'waiting';
     clock.clearTimeout(this._retryTimer);
@@ -100,8 +100,7 @@ export class PlayerKeeper {
       `The player stopped five times in ten minutes. ` +
       `Trying again at ${time}, in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
     log(`kiosk: the waiting page holds the screen until ${time}`);
-    const show = () => this._showReason(text);
-    connection.send('Page.navigate', { url: waitingUrl }, sessionId).then(show, show);
+    this._showWaitingPage(text);
   }
 
   /** The hold is over: load the player from the waiting page. */
@@ -197,8 +196,11 @@ export class PlayerKeeper {
     this._failures = 0;
   }
 
-  /** @param {string} reason */
-  _waitAndRetry(reason) {
+  /**
+   * @param {string} reason
+   * @param {{ leaving?: boolean }} [options] whether the screen shows another page, which the waiting page replaces
+   */
+  _waitAndRetry(reason, { leaving = false } = {}) {
     const { clock, log, retry = PLAYER_RETRY } = this._options;
     this._state = 'waiting';
     this._failures += 1;
@@ -207,9 +209,23 @@ export class PlayerKeeper {
     log(
       `kiosk: the player at ${this._playerOrigin} is not there yet: ${reason}; trying again in ${seconds} s`,
     );
-    this._showReason(`Last try: ${reason}. Trying again in ${seconds} s.`);
+    const text = `Last try: ${reason}. Trying again in ${seconds} s.`;
+    if (leaving) this._showWaitingPage(text);
+    else this._showReason(text);
     clock.clearTimeout(this._retryTimer);
     this._retryTimer = clock.setTimeout(() => void this._tryPlayer(), delay);
+  }
+
+  /**
+   * Loads the waiting page with `text` in its address: told after the load, the page may not yet
+   * have the script that shows it, and the text would be lost.
+   * @param {string} text
+   */
+  _showWaitingPage(text) {
+    const sessionId = this._sessionId;
+    if (!sessionId) return;
+    const url = `${this._waitingPage}#${encodeURIComponent(text)}`;
+    this._options.connection.send('Page.navigate', { url }, sessionId).catch(() => undefined);
   }
 
   /** @param {string} text */
@@ -225,14 +241,9 @@ export class PlayerKeeper {
   _offPlayer(url) {
     const sessionId = this._sessionId;
     if (this._stopped || !sessionId) return;
-    const { connection, log } = this._options;
     const shown = url.startsWith('chrome-error:') ? "the browser's error page" : url || 'a blank page';
-    log(`kiosk: the screen shows ${shown} instead of the player; back to the waiting page`);
-    this._state = 'waiting';
-    connection.send('Page.navigate', { url: this._options.waitingUrl }, sessionId).then(
-      () => this._waitAndRetry(`the screen showed ${shown}`),
-      () => this._waitAndRetry(`the screen showed ${shown}`),
-    );
+    this._options.log(`kiosk: the screen shows ${shown} instead of the player; back to the waiting page`);
+    this._waitAndRetry(`the screen showed ${shown}`, { leaving: true });
   }
 
   /** @param {DevToolsEvent} event */

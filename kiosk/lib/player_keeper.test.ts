@@ -129,7 +129,7 @@ describe('PlayerKeeper: the player stays in front', () => {
     await clock.advance(0);
     expect(browser.sent.filter((m) => m.method === 'Page.navigate').map((m) => m.params.url)).toEqual([
       PLAYER,
-      WAITING,
+      `${WAITING}#${encodeURIComponent(`Last try: the screen showed ${shown}. Trying again in 1 s.`)}`,
     ]);
     expect(logs[0]).toBe(`kiosk: the screen shows ${shown} instead of the player; back to the waiting page`);
     await clock.advance(SECOND);

@@ -18,7 +18,8 @@ function escapeHtml(text) {
 
 /**
  * The page the browser shows until the player answers, in the player's look. It needs no network:
- * its font travels inside it. The launcher writes the last try's outcome into it with showReason.
+ * its font travels inside it. The launcher writes the last try's outcome into it with showReason, or
+ * into its address's fragment when it loads the page.
  * @param {string} origin the player's origin, which it waits for
  * @param {Buffer} font Inter, as WOFF2
  * @returns {string}
@@ -57,6 +58,10 @@ p { margin: 2vmin 0 0; max-width: 110vmin; font-size: 3vmin; line-height: 1.4; c
 <script>
 ${NO_BROWSER_DIALOGS}
 function showReason(text) { document.getElementById('reason').textContent = text; }
+// A reason that comes with the page's own address is shown however late the page loads.
+function showReasonOfAddress() { if (location.hash) showReason(decodeURIComponent(location.hash.slice(1))); }
+addEventListener('hashchange', showReasonOfAddress);
+showReasonOfAddress();
 </script>
 </body>
 </html>

@@ -1,3 +1,4 @@
+import { SocketBannerLevel } from '../../core/enums/socket_banner_level';
 import { SocketConnectionState } from '../../core/enums/socket_connection_state';
 import { describe, expect, it } from 'vitest';
 import { REPORTING_DSN_REFUSED, REPORTING_NOT_CONFIGURED } from '../../core/constants/error_reporting_switch';
@@ -26,6 +27,7 @@ function sources(changes: Partial<DiagnosticsSources> = {}): DiagnosticsSources 
     env: (key) => env[key],
     deviceId: () => Promise.resolve('84dec5e9-c963-49e5-a45f-8aaf6f3797d5'),
     channelState: SocketConnectionState.waitingRetry,
+    channelBannerLevel: SocketBannerLevel.reconnecting,
     lastCloseReason: 'no pong received',
     state: new PromoDisplayState(PromoDisplayPhase.paired).copyWith({ failedPromoName: 'Winter sale' }),
     record: new DiagnosticsRecord(() => AT),
@@ -85,6 +87,19 @@ describe('diagnosticsReport', () => {
       },
       'Latest warnings': { '09:41:02 UTC': 'WS: Channel auth failed' },
     });
+  });
+
+  it.each([
+    [SocketConnectionState.live, SocketBannerLevel.none, 'live'],
+    [
+      SocketConnectionState.live,
+      SocketBannerLevel.stale,
+      "live, unconfirmed: the server never confirmed this device's channel, so pushes may not arrive (the screen shows its offline badge until a confirmed connection)",
+    ],
+    [SocketConnectionState.waitingRetry, SocketBannerLevel.stale, 'down, trying again soon'],
+  ])('names the channel %s with the badge at %s as %j', async (channelState, channelBannerLevel, text) => {
+    const report = await shown(sources({ channelState, channelBannerLevel }));
+    expect(report.Servers?.['Channel state']).toBe(text);
   });
 
   it('lists the largest cache files by a short name, counts the rest and adds every size up', async () => {

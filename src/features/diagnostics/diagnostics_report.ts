@@ -1,4 +1,5 @@
-import type { SocketConnectionState } from '../../core/enums/socket_connection_state';
+import { SocketBannerLevel } from '../../core/enums/socket_banner_level';
+import { SocketConnectionState } from '../../core/enums/socket_connection_state';
 import type { ErrorReportingState } from '../../core/constants/error_reporting_switch';
 import { serverUrlProblem, type ServerUrlKey } from '../../core/constants/url_constants';
 import { describeError } from '../../core/services/app_logger';
@@ -18,6 +19,8 @@ export interface DiagnosticsSources {
   env: (key: string) => string | undefined;
   deviceId: () => Promise<string>;
   channelState: SocketConnectionState;
+  /** What the offline badge reads from the channel. */
+  channelBannerLevel: SocketBannerLevel;
   lastCloseReason: string | null;
   state: PromoDisplayState;
   record: Pick<DiagnosticsRecord, 'lastFailure' | 'warnings'>;
@@ -51,6 +54,16 @@ const CHANNEL_STATE_TEXTS: Record<SocketConnectionState, string> = {
   waitingRetry: 'down, trying again soon',
   stopped: 'stopped',
 };
+
+/**
+ * A channel that is live on a subscription the server never confirmed shows the offline badge:
+ * diagnostics says why, or an installer would read "live" under a badge that says otherwise.
+ */
+function channelStateText(state: SocketConnectionState, level: SocketBannerLevel): string {
+  if (state === SocketConnectionState.live && level === SocketBannerLevel.stale)
+    return "live, unconfirmed: the server never confirmed this device's channel, so pushes may not arrive (the screen shows its offline badge until a confirmed connection)";
+  return CHANNEL_STATE_TEXTS[state];
+}
 
 /** The origin of a server URL, or what is wrong with the value as the environment file has it. */
 export function serverOf(key: ServerUrlKey, value: string | undefined): string {
@@ -130,7 +143,7 @@ export async function diagnosticsReport(s: DiagnosticsSources): Promise<Diagnost
       rows: [
         ['API', serverOf('API_BASE_URL', s.env('API_BASE_URL'))],
         ['Live channel', serverOf('WEBSOCKET_URL', s.env('WEBSOCKET_URL'))],
-        ['Channel state', CHANNEL_STATE_TEXTS[s.channelState]],
+        ['Channel state', channelStateText(s.channelState, s.channelBannerLevel)],
         ['Last close', s.lastCloseReason ?? 'none'],
       ],
     },

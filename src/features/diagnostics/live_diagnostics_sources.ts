@@ -15,7 +15,7 @@ export interface DiagnosticsPorts {
   host: DiagnosticsHostPort;
   fileSystem: FileSystemPort;
   storagePersistence: StoragePersistencePort;
-  socket: Pick<SocketService, 'connectionState' | 'lastCloseReason'>;
+  socket: Pick<SocketService, 'connectionState' | 'bannerLevel' | 'lastCloseReason'>;
   record: DiagnosticsRecord;
   deviceId: () => Promise<string>;
 }
@@ -44,6 +44,7 @@ export function liveDiagnosticsSources(
     env: (key) => Environment.get(key),
     deviceId: ports.deviceId,
     channelState: socket.connectionState.value,
+    channelBannerLevel: socket.bannerLevel.value,
     lastCloseReason: socket.lastCloseReason,
     state: cubit.state,
     record: ports.record,
