@@ -31,6 +31,11 @@ const REGRESSION_SEEDS = [17, 20, 21, 24, 76, 84];
 // published (each undone on purpose, one at a time; the first fixed seeds find neither).
 const WHOLE_BEFORE_PUBLISH_SEEDS = [112, 497];
 const STATUS_AFTER_LAST_WAIT_SEEDS = [444, 489];
+// Seeds that break the controller as it was before its rebuild: a promo too large to fit takes
+// the playing one off the screen (1), a replaced promo's files outstay their keep time (15), the
+// start publishes the stored promo over a status applied during its file check (10), a 401 shows
+// "cannot connect" while the session recovers (21).
+const EARLIER_CONTROLLER_SEEDS = [1, 15, 10, 21];
 
 // `npm run soak` runs many more seeds; INTERLEAVING_SEED replays one run.
 const steps = Number(process.env.INTERLEAVING_STEPS ?? '600');
@@ -42,6 +47,7 @@ const seeds = process.env.INTERLEAVING_SEED
         ...REGRESSION_SEEDS,
         ...WHOLE_BEFORE_PUBLISH_SEEDS,
         ...STATUS_AFTER_LAST_WAIT_SEEDS,
+        ...EARLIER_CONTROLLER_SEEDS,
       ]),
     ];
 

@@ -164,6 +164,8 @@ export class ScriptedServer {
   mediaRequests = 0;
   /** When the device made each request of any kind (API, media, channel connection), oldest first. */
   readonly requestTimes: number[] = [];
+  /** What each of those requests was for ("me", "playlist", "media", "channel", …), in the same order. */
+  readonly requestKinds: string[] = [];
   private readonly _validTokens = new Set<string>();
   private readonly _files = new Map<string, ServedMedia>();
   private readonly _open = new Set<ScriptedTransport>();
@@ -186,10 +188,11 @@ export class ScriptedServer {
    * the server stops answering (as a rate limiter drops a flood): with every answer instant, a
    * player that asks again at once would otherwise loop without a pause and hold up the run.
    */
-  private _flooded(): boolean {
+  private _flooded(kind: string): boolean {
     const now = this._timers.now();
     const times = this.requestTimes;
     times.push(now);
+    this.requestKinds.push(kind);
     let atOnce = 0;
     for (let i = times.length - 1; i >= 0 && times[i] === now && atOnce <= MAX_REQUESTS_AT_ONCE; i -= 1)
       atOnce += 1;
@@ -317,7 +320,7 @@ export class ScriptedServer {
 
   /** @internal the transport's side of a connection attempt */
   accept(transport: ScriptedTransport): Promise<boolean> {
-    if (this._flooded()) return new Promise(() => undefined);
+    if (this._flooded('channel')) return new Promise(() => undefined);
     if (this.faults.channelDrop && this._random.chance(0.5)) return Promise.resolve(false);
     this._open.add(transport);
     if (!this.faults.channelSilence) {
@@ -371,8 +374,8 @@ export class ScriptedServer {
 
   private async _answer(url: string, init: RequestInit): Promise<Response> {
     const signal = init.signal;
-    if (this._flooded()) return this._hang(signal);
     const path = new URL(url).pathname;
+    if (this._flooded(requestKind(path))) return this._hang(signal);
     if (path.startsWith(MEDIA_PREFIX)) return this._media(path.slice(MEDIA_PREFIX.length), signal);
     if (this.faults.apiHang && this._random.chance(0.7)) return this._hang(signal);
     if (this.faults.api500 && this._random.chance(0.7))
@@ -623,4 +626,9 @@ class ScriptedTransport implements SocketTransport {
     this._server.forget(this);
     this._frames.close();
   }
+}
+
+/** A request's kind for the budget's record: the API route's last part, or "media". */
+function requestKind(path: string): string {
+  return path.startsWith(MEDIA_PREFIX) ? 'media' : (path.split('/').pop() ?? path);
 }

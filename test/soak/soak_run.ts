@@ -32,7 +32,7 @@ import { SeededRandom } from './seeded_random';
 import { API_BASE_URL, canShowAny, NO_FAULTS, ScriptedServer, type ServerFaults } from './scripted_server';
 import { SimulatedTimers } from '../support/simulated_timers';
 import { TrackedFileSystem } from './tracked_file_system';
-import { RequestBudget } from './request_budget';
+import { RequestBudget, type RequestPeaks } from './request_budget';
 import { appliedOf, recordingStatuses, type AppliedStatus } from './applied_status';
 
 export const DAY_MS = 86_400_000;
@@ -75,8 +75,7 @@ export interface SoakReport {
   reportsSent: number;
   mostReportsInAnHour: number;
   mostArmedTimers: number;
-  mostRequestsInAMinute: number;
-  mostRequestsInTenMinutes: number;
+  requests: RequestPeaks;
   /** Failures that escaped the controller's own handling, by message. */
   escaped: string[];
 }
@@ -240,7 +239,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   let steps = 0;
   let mostReportsInAnHour = 0;
   let mostArmedTimers = 0;
-  const requests = new RequestBudget(server.requestTimes);
+  const requests = new RequestBudget(server.requestTimes, server.requestKinds);
+  /** When the faults now on came on, or the running player started: its first minute may be busy. */
+  let faultSince = epoch;
   const checkStep = (): void => {
     steps += 1;
     const state = player.cubit.state;
@@ -260,7 +261,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const lastHour = errorTracking.sentAt.filter((at) => at > since).length;
     mostReportsInAnHour = Math.max(mostReportsInAnHour, lastHour);
     if (lastHour > REPORTS_PER_WINDOW) fail(`${lastHour} error reports within one hour`);
-    const overBudget = requests.check(clock.now());
+    const overBudget = requests.check(clock.now(), faultSince);
     if (overBudget !== null) fail(`${overBudget}, with the faults: ${faultsOn(server.faults)}`);
   };
 
@@ -333,6 +334,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       faultyEpisodes += 1;
     }
     server.faults = faults;
+    faultSince = clock.now();
     devicePlatform.preferences.writeError = failWrites ? new Error('The settings store is full') : null;
     return clock.now() + random.int(5, 240) * MINUTE_MS;
   };
@@ -360,6 +362,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (random.chance(1 / 1440)) {
         await shutDown(player);
         player = await boot();
+        faultSince = clock.now();
         restarts += 1;
       }
       await settle();
@@ -368,6 +371,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
 
     server.faults = { ...NO_FAULTS };
+    faultSince = clock.now();
     devicePlatform.preferences.writeError = null;
     await clock.advanceTo(clock.now() + RECOVERY_BUDGET_MS, checkStep);
     checkStep();
@@ -392,8 +396,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     reportsSent: errorTracking.sentAt.length,
     mostReportsInAnHour,
     mostArmedTimers,
-    mostRequestsInAMinute: requests.mostInAMinute,
-    mostRequestsInTenMinutes: requests.mostInTenMinutes,
+    requests: requests.peaks,
     escaped,
   };
 }

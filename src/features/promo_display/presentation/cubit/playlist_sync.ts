@@ -36,6 +36,12 @@ export interface SyncContext {
   obtainEnded(): void;
   /** What an obtain got is not shown after all: its files need not stay. */
   dropObtained(): void;
+  /** An obtain failed: the files it got stay for the next attempt, those of earlier ones need not. */
+  obtainFailed(paths: ReadonlySet<string>): void;
+  /** An obtain gave way to a newer playlist: its files stay until the pass after it has decided. */
+  obtainSuperseded(): void;
+  /** The playing promo is still the current one: nothing obtained for another need stay. */
+  playingCurrent(): void;
 }
 
 interface Run {
@@ -119,16 +125,21 @@ export class PlaylistSync {
     if (!screen) return this._store(run, pass, this._ctx.show(null));
     const playing = this._ctx.state().promo;
     if (!playing || !sameContent(playing, screen)) return this._toObtain(run, pass, screen);
-    if (playing.media.length === 0) return this._passEnded(run, 'done');
+    if (playing.media.length === 0) return this._playingCurrent(run);
     // A playing promo whose files left the cache (pruned under it, storage cleared) is obtained again.
     launch(
       () => filesExist(playing, this._ctx.deps.fileExists),
       (whole) => {
         if (!this._current(run, pass)) return;
-        if (whole.ok && whole.value) return this._passEnded(run, 'done');
+        if (whole.ok && whole.value) return this._playingCurrent(run);
         this._toObtain(run, pass, screen);
       },
     );
+  }
+
+  private _playingCurrent(run: Run): void {
+    this._ctx.playingCurrent();
+    this._passEnded(run, 'done');
   }
 
   private _toObtain(run: Run, pass: number, screen: PromoScreenModel): void {
@@ -162,6 +173,7 @@ export class PlaylistSync {
       return this._store(run, pass, this._ctx.show(result.promo));
     } else if (result.kind === 'failed' && allowed) {
       this._ctx.publish(this._ctx.state().copyWith({ isDownloading: false, failedPromoName: screen.name }));
+      this._ctx.obtainFailed(result.paths);
       this._ctx.downloads.failed(key, () => this._ctx.refreshLater());
       // The cache went from under the player: the next attempt, with it made anew, need not wait.
       if (result.storageGone && this._ctx.downloads.failures === 1) {
@@ -170,6 +182,7 @@ export class PlaylistSync {
       }
     } else if (result.kind === 'cancelled' && allowed) {
       // A newer playlist replaced this content; the next pass takes it.
+      this._ctx.obtainSuperseded();
       run.again = true;
     } else if (!allowed) {
       this._ctx.dropObtained();

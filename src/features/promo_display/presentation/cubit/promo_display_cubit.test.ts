@@ -287,6 +287,47 @@ describe('start and connect', () => {
   });
 });
 
+describe('a status that lands while the start looks for the stored promo on disk', () => {
+  const disabled = () => paired('Till 1', 'Main St', false);
+  it.each([
+    { case: 'unpaired', status: unpaired, screen: null, phase: PromoDisplayPhase.unpaired, plays: null },
+    { case: 'module off', status: disabled, screen: null, phase: PromoDisplayPhase.disabled, plays: null },
+    // The server has not said otherwise yet: the stored promo plays, as it would offline.
+    {
+      case: 'paired, playlist failing',
+      status: paired,
+      screen: 'fails',
+      phase: PromoDisplayPhase.paired,
+      plays: 1,
+    },
+    // What the sync put on screen during the look is newer than what the disk kept.
+    { case: 'paired, another promo', status: paired, screen: 2, phase: PromoDisplayPhase.paired, plays: 2 },
+  ] as const)('$case: plays promo $plays, and the stored entry matches it', async (c) => {
+    const s = setup();
+    s.repo.token = 'tok';
+    s.repo.cached = cachedCopy(promo(1, ['aa11']));
+    s.files.add(pathFor('aa11'));
+    s.repo.onStatus = () => Promise.resolve(c.status());
+    s.repo.onPlaylist = () =>
+      c.screen === 'fails'
+        ? Promise.reject(offline())
+        : Promise.resolve(playlist(c.screen ? promo(2, ['bb22']) : null));
+    const look = new Gate<undefined>();
+    let looks = 0;
+    s.cache.onLook = () => (++looks === 1 ? look.promise : Promise.resolve());
+    void s.cubit.start();
+    await settle();
+    // The screen comes back to the foreground while the disk is slow to answer.
+    await s.cubit.refresh();
+    look.resolve(undefined);
+    await settle();
+
+    expect(s.cubit.state.phase).toBe(c.phase);
+    expect(s.cubit.state.promo?.id ?? null).toBe(c.plays);
+    expect(s.repo.cached?.id ?? null).toBe(c.plays);
+  });
+});
+
 describe('applying a status', () => {
   it('keeps the shown code when an unpaired status brings none', async () => {
     const { cubit, repo } = setup();
@@ -1055,6 +1096,34 @@ describe('session expiry', () => {
     );
   });
 
+  it('a failed recovery waiting for its retry registers again, though an older request answers meanwhile', async () => {
+    const s = setup();
+    s.repo.token = 'tok';
+    const slowPlaylist = new Gate<PlaylistModel>();
+    s.repo.onPlaylist = () => slowPlaylist.promise;
+    void s.cubit.start();
+    await settle();
+    // The token expires; the one issued in its place is refused at once.
+    expireOnStatus(s);
+    s.repo.onRegister = () => Promise.resolve(paired());
+    s.api.onSessionExpired?.();
+    await settle();
+    expect(s.repo.count('register')).toBe(1);
+    expect(criticals.map((c) => c.fingerprint)).toContain('promo-session-recovery');
+
+    // The playlist asked before the refusal answers.
+    s.repo.onPlaylist = () => Promise.resolve(playlist(null));
+    slowPlaylist.resolve(playlist(null));
+    await settle();
+    s.repo.onStatus = () => Promise.resolve(paired());
+    await s.timers.advance((REQUEST_RETRY.delaysMs[0] ?? 0) - 1);
+    expect(s.repo.count('register')).toBe(1);
+    await s.timers.advance(1);
+    expect(s.repo.count('clearToken')).toBe(2);
+    expect(s.repo.count('register')).toBe(2);
+    expect(s.cubit.state.phase).toBe(PromoDisplayPhase.paired);
+  });
+
   it('goes on with the recovery when the token cannot be cleared', async () => {
     const s = setup();
     s.repo.token = 'tok';
@@ -1091,6 +1160,33 @@ describe('a registration whose token the settings store refused', () => {
     expect(s.socket.starts).toHaveLength(starts);
     expect(s.cubit.state.phase).toBe(phase);
     expect(errors.includes('Could not store the device token')).toBe(held);
+  });
+});
+
+describe('a token refused right after a registration whose store failed', () => {
+  it('is a failed recovery: the next registration waits for the retry, not one at once', async () => {
+    const s = setup();
+    s.repo.register = () => {
+      s.repo.calls.push('register');
+      s.repo.token = 'tok';
+      return Promise.reject(new Error('The settings store is full'));
+    };
+    // Every call made with a token is refused: a proxy that strips the header.
+    let refusals = 0;
+    s.repo.onStatus = () => {
+      // Past this the old loop would never yield; the test then fails on the count, not a hang.
+      if (++refusals > 50) return new Gate<DeviceStatusModel>().promise;
+      s.api.onSessionExpired?.();
+      return Promise.reject(unauthorized());
+    };
+    void s.cubit.start();
+    await settle();
+    expect(s.repo.count('register')).toBe(1);
+    expect(criticals.map((c) => c.fingerprint)).toEqual(['promo-session-recovery']);
+    await s.timers.advance((REQUEST_RETRY.delaysMs[0] ?? 0) - 1);
+    expect(s.repo.count('register')).toBe(1);
+    await s.timers.advance(1);
+    expect(s.repo.count('register')).toBe(2);
   });
 });
 

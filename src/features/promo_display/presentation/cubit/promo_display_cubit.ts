@@ -39,6 +39,8 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
   private readonly _deps: PromoDisplayCubitDeps;
   private _started = false;
   private _applied: AppliedStatus = 'none';
+  /** Counts what put a promo on screen or took it off: the start's check knows whether one came meanwhile. */
+  private _screenChanges = 0;
   private _refreshTimer: TimerHandle | undefined;
   private readonly _retries: RequestRetries;
   private readonly _downloads: DownloadBackoff;
@@ -119,6 +121,9 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       show: (promo) => this._show(promo),
       obtainEnded: () => this._retention.obtainEnded(),
       dropObtained: () => this._retention.owePrune(),
+      obtainFailed: (paths) => this._retention.obtainFailed(paths),
+      obtainSuperseded: () => this._retention.obtainSuperseded(),
+      playingCurrent: () => this._retention.playingCurrent(),
     });
     this._retention = new Retention({
       timers,
@@ -157,14 +162,22 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       started.follow(this._session.connect());
     };
     const cached = this._repository.getCachedPromo();
+    const changesBefore = this._screenChanges;
     if (!cached) connect();
     else
       launch(
         () => filesExist(cached, this._deps.fileExists),
         (whole) => {
-          // A status applied during the check has the last word: the server's, not the disk's.
-          if (whole.ok && whole.value && !this.isClosed && this._applied === 'none')
+          // What the server said during the check has the last word: a status that forbids a promo,
+          // or a promo put on screen or cleared. A paired status alone leaves the stored promo playing
+          // until the sync replaces it, as it is still the one stored.
+          const forbidden = this._applied === 'unpaired' || this._applied === 'disabled';
+          const superseded = this._screenChanges !== changesBefore;
+          if (whole.ok && whole.value && !this.isClosed && !forbidden && !superseded) {
             this.emit(this.state.copyWith({ phase: PromoDisplayPhase.paired, promo: cached }));
+            // The stored promo is what came back: whatever else an earlier process kept may go.
+            this._retention.owePrune();
+          }
           connect();
         },
       );
@@ -234,13 +247,17 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
       this._obtainer.cancel();
     }
     this.emit(stateForStatus(this.state, status));
-    if (this._applied === 'paired' || previous === null) return Promise.resolve();
+    if (this._applied === 'paired') return Promise.resolve();
+    this._screenChanges += 1;
+    // Even with nothing on screen: a stored promo not yet shown must not come back after a
+    // restart, and the files of an obtain that showed nothing must not stay.
     return this._retention.shown(previous, null);
   }
 
   /** Shows and stores `promo` (none clears both); the cache then keeps what retention says. */
   private _show(promo: PromoScreenModel | null): Promise<void> {
     this._downloads.reset();
+    this._screenChanges += 1;
     const previous = this.state.promo;
     this.emit(
       promo
@@ -252,6 +269,7 @@ export class PromoDisplayCubit extends Cubit<PromoDisplayState> {
 
   /** Storage is full and the promo coming in fits only without the one on screen. */
   private _giveUpPlaying(): Promise<void> {
+    this._screenChanges += 1;
     this.emit(this.state.copyWith({ clearPromo: true, isDownloading: true }));
     return this._retention.givenUp();
   }

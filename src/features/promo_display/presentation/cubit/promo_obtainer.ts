@@ -16,8 +16,11 @@ const REMEMBERED_REPORTS = 64;
 
 export type ObtainResult =
   | { kind: 'ready'; promo: PromoScreenModel }
-  /** `storageGone`: a file or the cache folder vanished under the player. */
-  | { kind: 'failed'; storageGone: boolean }
+  /**
+   * `storageGone`: a file or the cache folder vanished under the player. `paths`: the files it had
+   * in the cache when it ended, for the next attempt to find again.
+   */
+  | { kind: 'failed'; storageGone: boolean; paths: ReadonlySet<string> }
   | { kind: 'cancelled' };
 
 export interface ObtainContext {
@@ -173,7 +176,7 @@ export class PromoObtainer {
         const roomLeft = room.roomIn(estimate);
         if (round.bytesMissing > roomLeft) {
           this._storageFull(obtain, round.bytesMissing, roomLeft);
-          return this._end(obtain, { kind: 'failed', storageGone: false });
+          return this._end(obtain, { kind: 'failed', storageGone: false, paths: new Set(found.values()) });
         }
         obtain.step = 'downloading';
         round.start();
@@ -212,7 +215,11 @@ export class PromoObtainer {
     // Storage running out was noted with the sizes when the room was refused.
     const named = end.failures.filter(({ error }) => !(error instanceof StorageFullError));
     if (named.length > 0) this._ctx.deps.diagnostics.noteFailure('download', failuresText(named));
-    this._end(obtain, { kind: 'failed', storageGone: end.failures.some(({ error }) => isNotFound(error)) });
+    this._end(obtain, {
+      kind: 'failed',
+      storageGone: end.failures.some(({ error }) => isNotFound(error)),
+      paths: new Set(found.values()),
+    });
   }
 
   /** A picture promo needs one picture the screen can show (the slideshow skips the others); a video promo its video. */
@@ -271,7 +278,7 @@ export class PromoObtainer {
         },
       ),
     );
-    this._end(obtain, { kind: 'failed', storageGone: false });
+    this._end(obtain, { kind: 'failed', storageGone: false, paths: localPathsOf(promo) });
   }
 
   private _storageFull(obtain: Obtain, needed: number, room: number): void {

@@ -14,7 +14,7 @@ export const STORED_PROMO_SETTLE_MS = 600_000;
 
 export interface RetentionContext {
   timers: Timers;
-  repository: Pick<ControllerRepository, 'saveCachedPromo'>;
+  repository: Pick<ControllerRepository, 'saveCachedPromo' | 'getCachedPromo'>;
   mediaCache: Pick<ControllerMediaCache, 'prune'>;
   isClosed(): boolean;
   /** The promo on screen now. */
@@ -27,18 +27,24 @@ export interface RetentionContext {
 /**
  * What stays in the media cache and for how long. Kept: the shown promo's files; those of the promo
  * it replaced, until the next change (a crash comes back to whichever stored entry reached the
- * disk); and those of every promo replaced within STORED_PROMO_SETTLE_MS. The rest goes at the next
- * prune.
+ * disk); those of every promo replaced within STORED_PROMO_SETTLE_MS; and those a failed obtain
+ * got, for its next attempt, until something else is shown or the playing promo is current again.
+ * The rest goes at the next prune.
  *
  *   idle ──prune owed, no save landing, nothing obtained──▶ pruning ──▶ idle
  *
- * A prune is owed after every save, when a keep time ends and after an obtain that showed nothing;
- * it waits for the saves made before it, so the files of the stored promo are never deleted before
- * the entry that needs them has been replaced.
+ * A prune is owed after every save, when a keep time ends, after an obtain that failed or whose
+ * promo may no longer be shown, and once the playing promo is found current after an obtain left
+ * files behind; it waits for the saves made before it, so the files of the stored promo are never deleted
+ * before the entry that needs them has been replaced.
  */
 export class Retention {
   private _lastReplaced = new Set<string>();
   private _replaced: { paths: Set<string>; until: number }[] = [];
+  /** What the last failed obtain got, kept for its next attempt. */
+  private _retried: ReadonlySet<string> = new Set();
+  /** An obtain ended without showing since the last prune began: what it wrote may be no one's. */
+  private _leftBehind = false;
   private _savesLanding = 0;
   private _pruning = false;
   private _owed = false;
@@ -64,8 +70,11 @@ export class Retention {
       this._replaced.push({ paths, until: this._ctx.timers.now() + STORED_PROMO_SETTLE_MS });
       this._armExpiry();
     }
+    this._retried = new Set();
     const settled = this._settled.wait();
-    this._save(next, () => undefined);
+    // Nothing shown and nothing stored: only the cache is left to tidy.
+    if (previous === null && next === null && this._ctx.repository.getCachedPromo() === null) this.owePrune();
+    else this._save(next, () => undefined);
     return settled;
   }
 
@@ -81,6 +90,24 @@ export class Retention {
   owePrune(): void {
     this._owed = true;
     this._pruneIfDue();
+  }
+
+  /** An obtain failed: what it got stays for its next attempt; what earlier obtains left goes. */
+  obtainFailed(paths: ReadonlySet<string>): void {
+    this._retried = paths;
+    this.owePrune();
+  }
+
+  /** An obtain ended without showing, and the next pass decides what follows. */
+  obtainSuperseded(): void {
+    this._leftBehind = true;
+  }
+
+  /** The playing promo is still the one the server names: no failed obtain is tried again for it. */
+  playingCurrent(): void {
+    const owed = this._leftBehind || this._retried.size > 0;
+    this._retried = new Set();
+    if (owed) this.owePrune();
   }
 
   /** An obtain ended: the prune it held back may run. */
@@ -112,6 +139,7 @@ export class Retention {
     if (this._pruning || this._savesLanding > 0) return;
     if (!this._owed || this._ctx.obtaining()) return this._settled.resolve();
     this._owed = false;
+    this._leftBehind = false;
     this._pruning = true;
     const keep = this._keepSet();
     launch(
@@ -127,6 +155,7 @@ export class Retention {
   private _keepSet(): Set<string> {
     const shown = this._ctx.shown();
     const keep = localPathsOf(shown);
+    for (const path of this._retried) keep.add(path);
     if (shown === null) return keep;
     for (const path of this._lastReplaced) keep.add(path);
     const now = this._ctx.timers.now();
@@ -135,6 +164,7 @@ export class Retention {
   }
 
   private _forgetReplaced(): void {
+    this._retried = new Set();
     this._lastReplaced = new Set();
     this._replaced = [];
     this._armExpiry();

@@ -74,6 +74,9 @@ export class Session {
 
   /** An answer made with a token succeeded: the token holds, and a later refusal is a new expiry. */
   authenticated(): void {
+    // While a failed recovery waits, such an answer was asked before the refusal and proves nothing
+    // of the token in place now; clearing the armed attempt would leave the recovery waiting for good.
+    if (this._step === 'waiting') return;
     this._recoveryRetry.succeeded();
   }
 
@@ -157,7 +160,9 @@ export class Session {
       return this._end();
     } else if (this._ctx.repository.hasToken) {
       // The server issued a token that the settings store would not write to disk. It is still
-      // held for this run; stopping here would leave the live channel down for good.
+      // held for this run; stopping here would leave the live channel down for good. It is as
+      // fresh as any: refused at once, it is a failed recovery, not a reason to register again.
+      this._registeredAt = this._ctx.deps.timers.now();
       AppLogger.error('Could not store the device token', 'PROMO', outcome.error);
     } else {
       return this._end({ error: outcome.error });
