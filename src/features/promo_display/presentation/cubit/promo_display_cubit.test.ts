@@ -992,6 +992,8 @@ describe('live events', () => {
     { payload: { name: 42 }, deviceName: 'Till 1', shown: '42' },
     { payload: {}, deviceName: 'Till 1', shown: 'Till 1' },
     { payload: { name: null }, deviceName: null, shown: IDENTIFY_FALLBACK_NAME },
+    // The overlay's words on a screen with no name yet, as the user reads them.
+    { payload: {}, deviceName: null, shown: 'Korvel Vuzavuv' },
   ])('identify with $payload shows "$shown" for 10 s', async ({ payload, deviceName, shown }) => {
     const { cubit, repo, socket, timers } = setup();
     repo.token = 'tok';
