@@ -24,13 +24,14 @@ vi.mock('hash-wasm', () => ({
 
 // Seeds that once broke the controller (a promo shown with a file pruned under it, a promo shown
 // after an unpairing or with the module off) or the final check (a promo with no picture to show),
-// in an earlier shape of this run, kept so that they run every time.
-const REGRESSION_SEEDS = [17, 20, 21, 24, 76, 84];
-// Seeds that fail when a promo is published without every one of its files seen in the cache
-// first, and when the status is not looked at again after the last wait before a promo is
-// published (each undone on purpose, one at a time; the first fixed seeds find neither).
-const WHOLE_BEFORE_PUBLISH_SEEDS = [112, 497];
-const STATUS_AFTER_LAST_WAIT_SEEDS = [444, 489];
+// in an earlier shape of this run, kept so that they run every time; 444, 489 and 497 were the
+// two seeds below for the controller before its rebuild.
+const REGRESSION_SEEDS = [17, 20, 21, 24, 76, 84, 444, 489, 497];
+// Seeds that fail when a promo is published with one of its files not found in the cache, and
+// when a promo may be published whatever status was applied last (each undone on purpose, one at
+// a time, in the controller as it is now).
+const WHOLE_BEFORE_PUBLISH_SEEDS = [112, 26];
+const STATUS_AFTER_LAST_WAIT_SEEDS = [33, 72];
 // Seeds that break the controller as it was before its rebuild: a promo too large to fit takes
 // the playing one off the screen (1), a replaced promo's files outstay their keep time (15), the
 // start publishes the stored promo over a status applied during its file check (10), a 401 shows

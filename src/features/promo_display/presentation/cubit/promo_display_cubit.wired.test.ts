@@ -262,7 +262,12 @@ describe('a promo whose files pass their checks but are no pictures', () => {
     await cubit.start();
     expect(cubit.state).toMatchObject({ promo: null, isDownloading: false, failedPromoName: 'Summer sale' });
     expect(repository.getCachedPromo()).toBeNull();
+    // Tried again, the same files are reported once, and each file's warning once too.
+    await cubit.retryDownload();
     expect(logged.filter((line) => line === 'Promo has no picture that can be shown')).toHaveLength(1);
+    expect(
+      logged.filter((line) => line.startsWith('Media ') && line.includes(' cannot be shown')),
+    ).toHaveLength(1);
     cubit.close();
   });
 

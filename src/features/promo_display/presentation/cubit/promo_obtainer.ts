@@ -249,7 +249,10 @@ export class PromoObtainer {
             return pictures ? this._end(obtain, { kind: 'ready', promo }) : next(index + 1);
           reasons.push(`${item.url}: ${reason}`);
           if (!pictures) return this._unshowable(obtain, promo, reasons);
-          AppLogger.warning(`Media ${item.id} cannot be shown (${reason})`, 'PROMO');
+          // Each try of the same content probes it again: one warning per file is enough.
+          this._reportOnce(`skipped ${obtain.key} ${item.id}`, () =>
+            AppLogger.warning(`Media ${item.id} cannot be shown (${reason})`, 'PROMO'),
+          );
           next(index + 1);
         },
       );
