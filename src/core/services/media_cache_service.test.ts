@@ -322,6 +322,45 @@ describe('ensure when storage is full', () => {
     expect(tookBytes).toEqual([10]);
   });
 
+  it('tells the room asked for by what it had written when the disk refuses without saying', async () => {
+    await fill();
+    // Room for the two files a promo needs and 20 bytes more: the body's first piece fits, its second does not.
+    const disk = withQuota(new NodeFileSystem(root), 2_020);
+    const pieces = [BODY.subarray(0, 20), BODY.subarray(20)];
+    const inPieces = () =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              for (const piece of pieces) controller.enqueue(new Uint8Array(piece));
+              controller.close();
+            },
+          }),
+          { headers: { 'content-length': String(BODY.length) } },
+        ),
+      );
+    const tookBytes: number[] = [];
+    const url = 'http://127.0.0.1/m/pic.jpg';
+    const failure = await new MediaCacheService(disk, { fetch: inPieces })
+      .ensure(SUM, BODY.length, url, {
+        room: {
+          needed: [
+            { checksum: NEW_DONE, url: 'http://127.0.0.1/m/done.jpg' },
+            { checksum: SUM, url },
+          ],
+          playing: new Set([`/promo_media/${PLAYING}.jpg`]),
+          giveUpPlaying: (took) => {
+            tookBytes.push(took);
+            return Promise.reject(new StorageFullError('storage is full: it would not fit'));
+          },
+        },
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StorageFullError);
+    expect(tookBytes).toEqual([20]);
+    expect(await cacheFiles()).toEqual([`${NEW_DONE}.jpg`, `${PLAYING}.jpg`]);
+  });
+
   it('fails saying storage is full when the file cannot fit even alone, keeping the rest of the new promo', async () => {
     await fill();
     const full = new MediaCacheService(withQuota(new NodeFileSystem(root), 1_020));

@@ -6,9 +6,12 @@ import {
   socketHarness,
   TEST_CHANNEL,
 } from '../../../../test/support/socket/socket_harness';
+import { SocketBannerLevel } from '../../enums/socket_banner_level';
 import { SocketConnectionState } from '../../enums/socket_connection_state';
+import { capText, MAX_TEXT_LENGTH } from '../../utils/json_value';
 import { AppLogger } from '../app_logger';
 import { SocketChannelAuth } from './socket_channel_auth';
+import { BANNER_STALE_AFTER_MS } from './socket_constants';
 
 // Where one attempt ends and the next begins: what a stop leaves behind, what a late answer of an
 // ended attempt may still do, and what a debug build says along the way.
@@ -75,17 +78,50 @@ describe('a start with a return to the foreground at the same moment', () => {
 });
 
 describe('a refused subscribe', () => {
-  it('reports the fields the server left out as absent, not as text', async () => {
+  const longType = 'x'.repeat(MAX_TEXT_LENGTH + 100);
+  it.each([
+    { case: 'left out', detail: { error: 'Invalid signature' }, fields: { error_type: null, status: null } },
+    {
+      case: 'sent as null',
+      detail: { type: null, status: null },
+      fields: { error_type: null, status: null },
+    },
+    {
+      case: 'given',
+      detail: { type: 'AuthError', status: 401 },
+      fields: { error_type: 'AuthError', status: 401 },
+    },
+    {
+      case: 'longer than a report takes',
+      detail: { type: longType, status: '401' },
+      fields: { error_type: capText(longType), status: '401' },
+    },
+  ])('reports the fields the server $case as the report takes them', async ({ detail, fields }) => {
     const h = socketHarness();
     await h.nextAttempt();
     await h.receive({
       event: 'pusher:subscription_error',
       channel: TEST_CHANNEL,
-      data: JSON.stringify({ error: 'Invalid signature' }),
+      data: JSON.stringify(detail),
     });
     expect(critical.mock.calls[0]?.[0]).toBe('Socket subscription refused');
-    expect(critical.mock.calls[0]?.[5]).toEqual({ channel: TEST_CHANNEL, error_type: null, status: null });
+    expect(critical.mock.calls[0]?.[5]).toEqual({ channel: TEST_CHANNEL, ...fields });
   });
+});
+
+describe('a start without a URL', () => {
+  it.each(['   ', '\t\n'])(
+    '(%j) opens nothing and shows no outage, however long it waits',
+    async (url) => {
+      const h = socketHarness();
+      h.start(url);
+      h.service.forceReconnectNow();
+      await h.advance(BANNER_STALE_AFTER_MS + 1);
+      expect(h.transports).toHaveLength(0);
+      expect(h.state).toBe(SocketConnectionState.idle);
+      expect(h.service.bannerLevel.value).toBe(SocketBannerLevel.none);
+    },
+  );
 });
 
 describe('the debug trace of a development build', () => {

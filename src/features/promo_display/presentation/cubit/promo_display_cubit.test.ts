@@ -364,6 +364,64 @@ describe('applying a status', () => {
   });
 });
 
+describe('what a status leaves behind', () => {
+  it('an unpaired status that still names a branch takes the branch off the error reports', async () => {
+    const { cubit, repo, branchNames } = await playing(promo(7, ['aa11']));
+    repo.onStatus = () =>
+      Promise.resolve(new DeviceStatusModel(DeviceStatus.unpaired, '9999', null, 'Main St', true));
+    await cubit.refresh();
+    expect(branchNames.at(-1)).toBeNull();
+  });
+
+  it('a device switched off from the pairing screen shows no code', async () => {
+    const { cubit, repo } = setup();
+    repo.onStatus = () => Promise.resolve(unpaired('4821'));
+    await cubit.start();
+    repo.onStatus = () => Promise.resolve(paired('Till 1', 'Main St', false));
+    await cubit.refresh();
+    expect(cubit.state).toMatchObject({ phase: PromoDisplayPhase.disabled, code: null });
+  });
+
+  it.each([
+    {
+      case: 'unpaired',
+      leave: (s: Setup) => void (s.repo.onStatus = () => Promise.resolve(unpaired('9999'))),
+    },
+    {
+      case: 'switched off',
+      leave: (s: Setup) => void (s.repo.onStatus = () => Promise.resolve(paired('Till 1', 'Main St', false))),
+    },
+    {
+      case: 'left without a promo',
+      leave: (s: Setup) => void (s.repo.onPlaylist = () => Promise.resolve(playlist(null))),
+    },
+  ])(
+    'a device $case after a promo failed to download does not name that promo while the next one downloads',
+    async ({ leave }) => {
+      const s = await playing(promo(7, ['aa11']));
+      s.repo.onPlaylist = () => Promise.resolve(playlist(promo(8, ['bb22'])));
+      s.cache.onEnsure = () => Promise.reject(httpError(503));
+      socketUpdate(s);
+      await settle();
+      expect(s.cubit.state.failedPromoName).toBe('Promo 8');
+
+      leave(s);
+      await s.cubit.refresh();
+      s.repo.onStatus = () => Promise.resolve(paired());
+      s.repo.onPlaylist = () => Promise.resolve(playlist(promo(9, ['cc33'])));
+      s.cache.onEnsure = () => new Promise<string>(() => undefined);
+      socketUpdate(s);
+      await settle();
+      expect(s.cubit.state).toMatchObject({
+        phase: PromoDisplayPhase.paired,
+        promo: null,
+        isDownloading: true,
+        failedPromoName: null,
+      });
+    },
+  );
+});
+
 describe('playlist sync', () => {
   it('downloads nothing when the playing promo comes back, even renamed', async () => {
     const p = promo(7, ['aa11']);
@@ -934,6 +992,8 @@ describe('live events', () => {
     { payload: { name: 42 }, deviceName: 'Till 1', shown: '42' },
     { payload: {}, deviceName: 'Till 1', shown: 'Till 1' },
     { payload: { name: null }, deviceName: null, shown: IDENTIFY_FALLBACK_NAME },
+    // The overlay's words on a screen with no name yet, as the user reads them.
+    { payload: {}, deviceName: null, shown: 'Korvel Vuzavuv' },
   ])('identify with $payload shows "$shown" for 10 s', async ({ payload, deviceName, shown }) => {
     const { cubit, repo, socket, timers } = setup();
     repo.token = 'tok';
@@ -1001,6 +1061,41 @@ describe('session expiry', () => {
     await s.cubit.refresh();
     await settle();
     expect(s.repo.count('register')).toBe(2);
+  });
+
+  it.each([
+    {
+      case: 'within the grace time of the registration',
+      after: SESSION_RECOVERY_GRACE_MS - 1,
+      reported: true,
+    },
+    { case: 'once the grace time is over', after: SESSION_RECOVERY_GRACE_MS, reported: false },
+  ])('reports a token refused $case as a failed recovery: $reported', async ({ after, reported }) => {
+    const s = setup();
+    await s.cubit.start();
+    expect(s.repo.count('register')).toBe(1);
+    await s.timers.advance(after);
+    // One refusal: the status asked with the token from the next registration is answered.
+    s.repo.onStatus = () => {
+      s.repo.onStatus = () => Promise.resolve(unpaired());
+      s.api.onSessionExpired?.();
+      return Promise.reject(unauthorized());
+    };
+    void s.cubit.refresh();
+    await settle();
+    // A failed recovery registers again only after the request retry's first delay.
+    expect(s.repo.count('register')).toBe(reported ? 1 : 2);
+    expect(criticals).toEqual(
+      reported
+        ? [
+            {
+              message: 'The server refused the token it had just issued',
+              fingerprint: 'promo-session-recovery',
+              context: undefined,
+            },
+          ]
+        : [],
+    );
   });
 
   it('a failed recovery waiting for its retry registers again, though an older request answers meanwhile', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PromoMediaType } from '../../../../core/enums/promo_media_type';
+import { ServerException } from '../../../../core/errors/exception';
 import { Gate } from '../../../../../test/support/controller_fakes';
 import {
   expectWholeAndStored,
@@ -138,5 +139,67 @@ describe('a promo tried by the media probe before it replaces the playing one', 
       expect(logs.criticals.map((c) => c.fingerprint)).toEqual(['promo-media-unshowable']);
       expect(s.diagnostics.lastFailure('download')?.text).toMatch(/^nothing of "Promo 8" can be shown: /);
     }
+  });
+});
+
+describe('the playlist looked at while a promo downloads', () => {
+  const assigned = promo(8, ['bb22']);
+  const downloading = async () => {
+    const s = await playing(promo(7, ['aa11']));
+    const download = new Gate<string>();
+    s.repo.onPlaylist = () => Promise.resolve(playlist(assigned));
+    s.cache.onEnsure = (checksum) =>
+      checksum === 'bb22' ? download.promise : Promise.resolve(pathFor(checksum));
+    socketUpdate(s);
+    await settle();
+    expect(s.cubit.state.isDownloading).toBe(true);
+    return { s, download };
+  };
+  const downloadsOf = (s: Awaited<ReturnType<typeof downloading>>['s']) =>
+    s.cache.ensured.filter((checksum) => checksum === 'bb22').length;
+
+  it('is asked for once however many updates come while it is on its way, and keeps a download it still holds', async () => {
+    const { s, download } = await downloading();
+    const lookedAhead = new Gate<undefined>();
+    const before = s.repo.count('getPlaylist');
+    s.repo.onPlaylist = async () => {
+      await lookedAhead.promise;
+      return playlist(assigned);
+    };
+    for (let i = 0; i < 3; i += 1) socketUpdate(s);
+    await settle();
+    expect(s.repo.count('getPlaylist')).toBe(before + 1);
+
+    lookedAhead.resolve(undefined);
+    await settle();
+    download.resolve(pathFor('bb22'));
+    await settle();
+    expectWholeAndStored(s, 8);
+    expect(downloadsOf(s)).toBe(1);
+  });
+
+  it('is looked at again on a later update, which cancels the download once the promo is no longer assigned', async () => {
+    const { s } = await downloading();
+    socketUpdate(s);
+    await settle();
+    expect(s.cubit.state.isDownloading).toBe(true);
+
+    s.repo.onPlaylist = () => Promise.resolve(playlist(null));
+    socketUpdate(s);
+    await settle();
+    expect(s.cubit.state).toMatchObject({ promo: null, isDownloading: false });
+    expect(s.repo.cached).toBeNull();
+    expect(downloadsOf(s)).toBe(1);
+  });
+
+  it('that cannot be had leaves the download to finish', async () => {
+    const { s, download } = await downloading();
+    s.repo.onPlaylist = () => Promise.reject(new ServerException('connection refused', null));
+    socketUpdate(s);
+    await settle();
+    s.repo.onPlaylist = () => Promise.resolve(playlist(assigned));
+    download.resolve(pathFor('bb22'));
+    await settle();
+    expectWholeAndStored(s, 8);
   });
 });

@@ -78,6 +78,34 @@ describe('the files of replaced promos', () => {
     await change(s, 3, 'cc33');
     expect(onDisk(s)).toEqual([pathFor('bb22'), pathFor('cc33')]);
   });
+
+  it('each keep their files for the keep time from their own change, however late in the day it came', async () => {
+    const s = await playing(promo(1, ['aa11']));
+    await s.timers.advance(100_000);
+    await change(s, 2, 'bb22');
+    await s.timers.advance(200_000);
+    await change(s, 3, 'cc33');
+    await s.timers.advance(200_000);
+    await change(s, 4, 'dd44');
+    expect(onDisk(s)).toEqual(['aa11', 'bb22', 'cc33', 'dd44'].map(pathFor));
+
+    // Promo 1 was replaced at 100 s, promo 2 at 300 s; promo 3 is the one promo 4 replaced.
+    await s.timers.advanceTo(100_000 + STORED_PROMO_SETTLE_MS - 1);
+    expect(onDisk(s)).toEqual(['aa11', 'bb22', 'cc33', 'dd44'].map(pathFor));
+    await s.timers.advance(1);
+    expect(onDisk(s)).toEqual(['bb22', 'cc33', 'dd44'].map(pathFor));
+    await s.timers.advanceTo(300_000 + STORED_PROMO_SETTLE_MS);
+    expect(onDisk(s)).toEqual(['cc33', 'dd44'].map(pathFor));
+  });
+
+  it('of a promo the new one shares a file with stay through the change', async () => {
+    const s = await playing(promo(1, ['aa11', 'bb22']));
+    s.repo.onPlaylist = () => Promise.resolve(playlist(promo(2, ['aa11', 'cc33'])));
+    socketUpdate(s);
+    await settle();
+    expect(s.cubit.state.promo?.id).toBe(2);
+    expect(onDisk(s)).toEqual(['aa11', 'bb22', 'cc33'].map(pathFor));
+  });
 });
 
 /** The server names `p`; the files named in `failing` answer 404. */
