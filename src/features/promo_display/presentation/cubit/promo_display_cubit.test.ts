@@ -1089,7 +1089,7 @@ describe('session expiry', () => {
       reported
         ? [
             {
-              message: 'The server refused the token it had just issued',
+              message: 'The server refused a token it issued less than a minute ago',
               fingerprint: 'promo-session-recovery',
               context: undefined,
             },

@@ -60,7 +60,7 @@ describe('requests the server sees', () => {
       await vi.waitFor(() => expect(server.registrations).toBe(index + 3));
     }
     expect(cubit.state.promo).toBe(played);
-    expect(players.logged).toContain('The server refused the token it had just issued');
+    expect(players.logged).toContain('The server refused a token it issued less than a minute ago');
 
     // Once a token holds again, the recovery is done and nothing more is armed.
     await vi.waitFor(() => expect(timers.pendingTimeouts).toEqual([60_000]));

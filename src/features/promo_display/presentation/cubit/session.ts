@@ -89,8 +89,8 @@ export class Session {
       this._registeredAt !== null && now - this._registeredAt < SESSION_RECOVERY_GRACE_MS;
     if (failedRecovery) {
       AppLogger.critical(
-        'The server refused the token it had just issued',
-        new StateError('device token refused right after the registration'),
+        'The server refused a token it issued less than a minute ago',
+        new StateError('device token refused within a minute of its registration'),
         'promo-session-recovery',
         'PROMO',
       );
