@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../../dev-server/samples/png';
 import { openXDisplay, type XConnection, type XScreen } from '../../kiosk/lib/x_display.mjs';
 
 /** A bare X server of its own on a free display (no window manager), black until something draws. */
@@ -103,47 +103,14 @@ export function whitePixels(
   return count;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A grab as a PNG file, to attach to a test's results where a person can look at it. */
 export function grabToPng(grab: Buffer, width: number, height: number): Buffer {
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x += 1) {
-      const from = (y * width + x) * 4;
-      rows[row + 1 + x * 3] = grab[from + 2] ?? 0;
-      rows[row + 2 + x * 3] = grab[from + 1] ?? 0;
-      rows[row + 3 + x * 3] = grab[from] ?? 0;
-    }
+  // The X server hands pixels as BGRX.
+  const rgb = new Uint8Array(width * height * 3);
+  for (let pixel = 0; pixel < width * height; pixel += 1) {
+    rgb[pixel * 3] = grab[pixel * 4 + 2] ?? 0;
+    rgb[pixel * 3 + 1] = grab[pixel * 4 + 1] ?? 0;
+    rgb[pixel * 3 + 2] = grab[pixel * 4] ?? 0;
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, rgb);
 }
