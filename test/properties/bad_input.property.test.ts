@@ -9,7 +9,6 @@ import type { FetchFn } from '../../src/core/http/http_client';
 import { APIService, API_MAX_ANSWER_BYTES } from '../../src/core/services/api_service';
 import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
-import { headerFirstProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import { SocketAuthService } from '../../src/core/services/socket_auth_service';
 import { APP_EVENTS } from '../../src/core/services/socket/socket_constants';
@@ -35,6 +34,7 @@ import { EnvFileError, parseEnvFile } from '../../src/platform/env_file';
 import { fakePlatform, type FakePlatform } from '../support/platform/fake_platform';
 import { pictureBytes } from '../support/platform/picture_bytes';
 import { SimulatedTimers } from '../support/simulated_timers';
+import { quietControllerDeps } from '../support/quiet_controller_deps';
 
 const json = fc.jsonValue({ maxDepth: 3 });
 /** Texts far beyond any real name, code or URL: what a hostile or broken server may send. */
@@ -169,18 +169,18 @@ async function repositoryOver(
 async function controllerOver(fetch: FetchFn, timers: SimulatedTimers, socket = new FakeSocket()) {
   const { api, repository } = await repositoryOver(fetch, timers);
   const mediaCache = new MediaCacheService(platform.fileSystem, { fetch, timers });
-  const cubit = new PromoDisplayCubit(repository, mediaCache, {
-    timers,
-    socket,
-    api,
-    socketAuth: { authorize: () => Promise.resolve(null) },
-    errorReports: { setBranchName: () => Promise.resolve() },
-    diagnostics: new DiagnosticsRecord(),
-    fileExists: (path) => platform.fileSystem.fileExists(path),
-    mediaProbe: headerFirstProbe(mediaCache, platform.mediaProbe),
-    storageEstimate: { estimate: () => Promise.resolve(null) },
-    websocketUrl: () => 'ws://127.0.0.1:9/app/key',
-  });
+  const cubit = new PromoDisplayCubit(
+    repository,
+    mediaCache,
+    quietControllerDeps({
+      timers,
+      socket,
+      api,
+      fileSystem: platform.fileSystem,
+      mediaCache,
+      platformProbe: platform.mediaProbe,
+    }),
+  );
   return { cubit, repository };
 }
 

@@ -1,9 +1,7 @@
 import type { FetchFn } from '../../src/core/http/http_client';
 import { APIService } from '../../src/core/services/api_service';
 import type { DeviceIdService } from '../../src/core/services/device_id_service';
-import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
-import { headerFirstProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import type {
   SocketEventHandler,
@@ -23,6 +21,7 @@ import type { SimulatedTimers } from '../support/simulated_timers';
 import { recordingStatuses } from './applied_status';
 import { heldPreferences, type StepHolder } from './held_steps';
 import { API_BASE_URL } from './scripted_server';
+import { quietControllerDeps } from '../support/quiet_controller_deps';
 
 /** Stands in for the live channel: the run delivers the server's pushes as held steps of their own. */
 export class ChannelStandIn implements Pick<SocketService, 'start' | 'stop'> {
@@ -93,19 +92,17 @@ export async function makeInterleavedPlayer(parts: InterleavedPlayerParts): Prom
   const cubit = new PromoDisplayCubit(
     recordingStatuses(repository, parts.onStatus, parts.onPlaylist),
     mediaCache,
-    {
+    quietControllerDeps({
       timers: clock,
       socket: channel,
-      socketAuth: { authorize: () => Promise.resolve(null) },
       api,
-      errorReports: { setBranchName: () => Promise.resolve() },
-      diagnostics: new DiagnosticsRecord(),
       // Through the held file system, so the start's file check interleaves with everything else.
-      fileExists: (path) => fileSystem.fileExists(path),
-      mediaProbe: headerFirstProbe(mediaCache, platform.mediaProbe),
+      fileSystem,
+      mediaCache,
+      platformProbe: platform.mediaProbe,
       storageEstimate: parts.storageEstimate,
-      websocketUrl: () => 'ws://127.0.0.1:9/app/interleaving-key',
-    },
+      websocketUrl: 'ws://127.0.0.1:9/app/interleaving-key',
+    }),
   );
   return { cubit, repository };
 }

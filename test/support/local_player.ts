@@ -10,7 +10,6 @@ import { DeviceIdService } from '../../src/core/services/device_id_service';
 import { DeviceInformationService } from '../../src/core/services/device_information_service';
 import { DiagnosticsRecord } from '../../src/core/services/diagnostics_record';
 import { MediaCacheService } from '../../src/core/services/media_cache_service';
-import { headerFirstProbe } from '../../src/core/services/media_header_probe';
 import { SharedPreferencesService } from '../../src/core/services/shared_preferences_service';
 import type { Timers } from '../../src/core/utils/timers';
 import { PromoDisplayLocalDataSource } from '../../src/features/promo_display/data/datasources/promo_display_local_data_source';
@@ -25,6 +24,7 @@ import { NodeFileSystem } from './platform/file_system_node';
 import { pictureBytes } from './platform/picture_bytes';
 import { PromoServer } from './promo_server';
 import { SimulatedTimers } from './simulated_timers';
+import { quietControllerDeps } from './quiet_controller_deps';
 
 export interface PlayerOptions {
   timers?: Timers;
@@ -97,18 +97,20 @@ export class LocalPlayers {
     const socket = new FakeSocket();
     const mediaCache = new MediaCacheService(fileSystem, { timers: options.mediaTimers });
     const diagnostics = new DiagnosticsRecord();
-    const cubit = new PromoDisplayCubit(repository, mediaCache, {
-      timers,
-      socket,
-      api,
-      socketAuth: { authorize: () => Promise.resolve(null) },
-      errorReports: { setBranchName: () => Promise.resolve() },
-      diagnostics,
-      fileExists: (path) => fileSystem.fileExists(path),
-      mediaProbe: headerFirstProbe(mediaCache, this.platform.mediaProbe),
-      storageEstimate: options.storageEstimate ?? { estimate: () => Promise.resolve(null) },
-      websocketUrl: () => 'ws://127.0.0.1:9/app/key',
-    });
+    const cubit = new PromoDisplayCubit(
+      repository,
+      mediaCache,
+      quietControllerDeps({
+        timers,
+        socket,
+        api,
+        fileSystem,
+        mediaCache,
+        platformProbe: this.platform.mediaProbe,
+        diagnostics,
+        storageEstimate: options.storageEstimate,
+      }),
+    );
     return { cubit, repository, socket, timers, diagnostics };
   }
 
